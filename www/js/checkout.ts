@@ -1,0 +1,8 @@
+import { platform } from './platform/index.ts';
+import { config } from './vars.ts';
+
+/* Loads the payment provider's checkout component at start. */
+
+export function init(): void {
+  void platform().loadCheckout(config.checkoutScript);
+}

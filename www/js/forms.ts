@@ -1,0 +1,37 @@
+/** A named form's controls, read at the moment an operation runs. */
+export type FormValues = Record<string, string>;
+
+function findForm(name: string): HTMLFormElement | null {
+  const form = document.forms.namedItem(name) ?? document.getElementById(name);
+  return form instanceof HTMLFormElement ? form : null;
+}
+
+function control(form: HTMLFormElement, field: string): HTMLInputElement | null {
+  const item = form.elements.namedItem(field);
+  if (!item) return null;
+  // A radio group or repeated name: the first control carries the value read.
+  const first = item instanceof RadioNodeList ? (item[0] as HTMLInputElement) : item;
+  return first as HTMLInputElement;
+}
+
+/**
+ * Reads the named fields of the form `name`. Returns null when the form or any field is
+ * missing, which tells the operation to end without a request and without a message.
+ * Tick boxes read as "on" when ticked and "" otherwise.
+ */
+export function readForm(name: string, fields: readonly string[]): FormValues | null {
+  const form = findForm(name);
+  if (!form) return null;
+  const values: FormValues = {};
+  for (const field of fields) {
+    const element = control(form, field);
+    if (!element) return null;
+    values[field] = element.type === 'checkbox' ? (element.checked ? 'on' : '') : element.value;
+  }
+  return values;
+}
+
+/** The controls of the form `name`, for filling; null when the form is missing. */
+export function formControls(name: string): HTMLFormElement | null {
+  return findForm(name);
+}

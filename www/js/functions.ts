@@ -1,0 +1,66 @@
+import { platform } from './platform/index.ts';
+import { parseRecord } from './request.ts';
+
+/* Loader fragments and the empty-content notice. */
+
+const loader = (style: string, picture: string) =>
+  `<span class="${style}"><img src="images/${picture}" alt=""> loading </span>`;
+
+export const loaders = (): string => loader('loading', 'loader.gif');
+export const loaders2 = (): string => loader('loading2', 'loader2.gif');
+export const loaders5 = (): string => loader('loading5', 'loader5.gif');
+
+export const emptyContent =
+  '<span class="emptyContent"><span class="icNotes" aria-hidden="true">&#9737;</span> No item available in this category at the moment</span>';
+
+/* Alerts. */
+
+export function alerting(title: string, note: string, button: string): void {
+  platform().dialogs.alert({ message: note, title, button });
+}
+
+export function alertment(msg: string, title: string): void {
+  platform().dialogs.alert({ message: msg, title, button: 'Ok' });
+}
+
+/** Runs `action` once the device reports ready (at once when it has already). */
+export function whenReady(action: () => void): void {
+  platform().signals.on('ready', action);
+}
+
+/** Every maximal run of digits split into groups of three from its right end. */
+export function formatNumber(num: number | string): string {
+  return String(num).replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ','));
+}
+
+/* The stored profile and the in-memory user id. */
+
+export const PROFILE_KEY = 'qeto_profile';
+
+let idi = '';
+
+export function currentIdi(): string {
+  return idi;
+}
+
+export function mydetails(): Record<string, unknown> | null {
+  const stored = platform().storage.get(PROFILE_KEY);
+  return stored === null ? null : parseRecord(stored);
+}
+
+export function getUserID(): string | null {
+  const id = mydetails()?.userID;
+  return id === undefined || id === null ? null : String(id);
+}
+
+export function getudetails(): void {
+  idi = getUserID() ?? '';
+}
+
+export function storeProfile(text: string): void {
+  platform().storage.set(PROFILE_KEY, text);
+}
+
+export function init(): void {
+  idi = '';
+}

@@ -1,0 +1,5 @@
+/* Sign-in help. */
+
+export const actions = {};
+
+export function init(): void {}

@@ -1,0 +1,4 @@
+import { boot } from './app.ts';
+import { browserPlatform } from './platform/browser.ts';
+
+boot(browserPlatform());

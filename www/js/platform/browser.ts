@@ -1,0 +1,240 @@
+import type {
+  AlertOptions,
+  ConfirmOptions,
+  HttpRequest,
+  Phase,
+  Platform,
+  ProtectedStorage,
+  Signal,
+  StoredFile,
+} from './types.ts';
+
+function encodeForm(pairs: [string, string][]): string {
+  return new URLSearchParams(pairs).toString();
+}
+
+function requestBody(request: HttpRequest): { body: BodyInit | null; contentType?: string } {
+  if (request.form) {
+    return { body: encodeForm(request.form), contentType: 'application/x-www-form-urlencoded' };
+  }
+  if (request.multipart) return { body: request.multipart };
+  return { body: null };
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
+}
+
+/** Requests that must outlive a reload go out with fetch's keepalive; nothing reads their answer. */
+function sendKeepalive(request: HttpRequest): void {
+  const { body, contentType } = requestBody(request);
+  const headers = { ...request.headers };
+  if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
+  fetch(request.url, { method: request.method, body, headers, keepalive: true }).then(
+    (response) => response.text().then((text) => request.onPhase?.({ phase: 4, status: response.status, text })),
+    () => request.onPhase?.({ phase: 4, status: 0, text: '' }),
+  );
+}
+
+function sendXhr(request: HttpRequest): void {
+  const xhr = new XMLHttpRequest();
+  const binary = request.responseType === 'binary';
+  xhr.open(request.method, request.url);
+  if (binary) xhr.responseType = 'arraybuffer';
+  const { body, contentType } = requestBody(request);
+  const headers = { ...request.headers };
+  if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
+  for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+  xhr.onreadystatechange = () => {
+    const phase = xhr.readyState as Phase | 0;
+    if (phase === 0) return;
+    const text = binary || phase < 3 ? '' : xhr.responseText;
+    const bytes = binary && phase === 4 && xhr.response instanceof ArrayBuffer ? xhr.response : undefined;
+    request.onPhase?.({ phase, status: phase < 2 ? 0 : xhr.status, text, bytes });
+  };
+  if (request.onUploadProgress) {
+    const onUpload = request.onUploadProgress;
+    xhr.upload.onprogress = (e) => onUpload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
+  }
+  if (request.onDownloadProgress) {
+    const onDownload = request.onDownloadProgress;
+    xhr.onprogress = (e) => onDownload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
+  }
+  xhr.send(body as XMLHttpRequestBodyInit | null);
+}
+
+/* Protected storage: AES-GCM with a non-extractable key that never leaves IndexedDB. */
+
+const DB_NAME = 'qeto-protected';
+const KEYS = 'keys';
+const VALUES = 'values';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(KEYS);
+      open.result.createObjectStore(VALUES);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+}
+
+function idb<T>(db: IDBDatabase, store: string, act: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = act(db.transaction(store, 'readwrite').objectStore(store));
+    request.onsuccess = () => resolve(request.result as T);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function browserProtectedStorage(): ProtectedStorage {
+  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  const setup = () =>
+    (ready ??= (async () => {
+      const db = await openDb();
+      let key = await idb<CryptoKey | undefined>(db, KEYS, (s) => s.get('main'));
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await idb(db, KEYS, (s) => s.put(key, 'main'));
+      }
+      return { db, key };
+    })());
+  return {
+    async get(name) {
+      const { db, key } = await setup();
+      const sealed = await idb<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(db, VALUES, (s) => s.get(name));
+      if (!sealed) return null;
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return null;
+      }
+    },
+    async set(name, value) {
+      const { db, key } = await setup();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+      await idb(db, VALUES, (s) => s.put({ iv, data }, name));
+    },
+  };
+}
+
+/* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. */
+
+function dialogElement(title: string, message: string, buttons: string[]): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'qeto-dialog';
+  dialog.setAttribute('role', 'alertdialog');
+  const heading = document.createElement('h2');
+  heading.textContent = title;
+  const text = document.createElement('p');
+  text.textContent = message;
+  const row = document.createElement('div');
+  row.className = 'qeto-dialog-buttons';
+  for (const label of buttons) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.value = label;
+    button.textContent = label;
+    button.addEventListener('click', () => dialog.close(label));
+    row.append(button);
+  }
+  dialog.append(heading, text, row);
+  dialog.addEventListener('close', () => dialog.remove());
+  document.body.append(dialog);
+  dialog.showModal();
+  return dialog;
+}
+
+function browserDialogs() {
+  return {
+    alert({ message, title, button }: AlertOptions) {
+      dialogElement(title, message, [button]);
+    },
+    confirm({ message, title, buttons }: ConfirmOptions) {
+      const dialog = dialogElement(title, message, buttons);
+      return new Promise<string | null>((resolve) => {
+        dialog.addEventListener('close', () => resolve(buttons.includes(dialog.returnValue) ? dialog.returnValue : null));
+      });
+    },
+    plainAlert(message: string) {
+      window.alert(message);
+    },
+  };
+}
+
+function browserSignals() {
+  const isReady = () => document.readyState !== 'loading';
+  return {
+    isReady,
+    on(signal: Signal, listener: () => void) {
+      if (signal === 'ready') {
+        if (isReady()) listener();
+        else document.addEventListener('DOMContentLoaded', listener, { once: true });
+      } else {
+        window.addEventListener(signal, listener);
+      }
+    },
+  };
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, location.href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function browserFiles() {
+  const urls = new Map<string, string>();
+  return {
+    async open(_bytes: number) {
+      // Blob addresses need no reserved space in a browser.
+    },
+    async write(name: string, data: ArrayBuffer): Promise<StoredFile> {
+      const old = urls.get(name);
+      if (old) URL.revokeObjectURL(old);
+      const url = URL.createObjectURL(new Blob([data]));
+      urls.set(name, url);
+      return { url };
+    },
+  };
+}
+
+export function browserPlatform(): Platform {
+  return {
+    http: {
+      send(request) {
+        if (request.keepalive) sendKeepalive(request);
+        else sendXhr(request);
+      },
+    },
+    storage: {
+      get: (key) => localStorage.getItem(key),
+      set: (key, value) => localStorage.setItem(key, value),
+    },
+    protectedStorage: browserProtectedStorage(),
+    dialogs: browserDialogs(),
+    signals: browserSignals(),
+    openBrowser(url) {
+      if (isWebAddress(url)) window.open(new URL(url, location.href).href, '_blank');
+    },
+    files: browserFiles(),
+    restart: () => location.reload(),
+    screenWidth: () => window.screen.width,
+    loadCheckout(url) {
+      return new Promise((resolve) => {
+        const script = document.createElement('script');
+        script.src = url;
+        script.onload = () => resolve(true);
+        script.onerror = () => resolve(false);
+        document.head.append(script);
+      });
+    },
+  };
+}

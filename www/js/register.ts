@@ -1,0 +1,7 @@
+/* Registration. */
+
+export function regformModule(): void {}
+
+export const actions = {};
+
+export function init(): void {}

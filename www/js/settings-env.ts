@@ -1,0 +1,37 @@
+/** The app's settings, fixed at build time. Relative addresses are resolved against the page. */
+export interface Settings {
+  /** Base address of the portal, ending in "/". */
+  portalUrl: string;
+  websiteUrl: string;
+  chatUrl: string;
+  paystackKey: string;
+  /** Address of the payment provider's inline checkout script. */
+  checkoutScript: string;
+}
+
+/** Defaults point at the development portal that serves the built page. */
+export const defaultSettings: Settings = {
+  portalUrl: 'portal/',
+  websiteUrl: 'site/',
+  chatUrl: 'chat/',
+  paystackKey: 'pk_test_qeto_development',
+  checkoutScript: 'checkout/inline.js',
+};
+
+const envNames: Record<keyof Settings, string> = {
+  portalUrl: 'QETO_PORTAL_URL',
+  websiteUrl: 'QETO_WEBSITE_URL',
+  chatUrl: 'QETO_CHAT_URL',
+  paystackKey: 'QETO_PAYSTACK_KEY',
+  checkoutScript: 'QETO_CHECKOUT_SCRIPT',
+};
+
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  const settings = { ...defaultSettings };
+  for (const key of Object.keys(envNames) as (keyof Settings)[]) {
+    const value = env[envNames[key]];
+    if (value) settings[key] = value;
+  }
+  if (!settings.portalUrl.endsWith('/')) settings.portalUrl += '/';
+  return settings;
+}

@@ -1,0 +1,3 @@
+/* The month badge. */
+
+export function init(): void {}

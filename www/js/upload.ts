@@ -1,0 +1,3 @@
+/* Report upload. */
+
+export function init(): void {}

@@ -1,0 +1,54 @@
+import { defaultSettings, type Settings } from './settings-env.ts';
+
+declare const __QETO_SETTINGS__: Settings | undefined;
+
+/** Settings fixed at build time; unit tests run the sources without a build and get the defaults. */
+const settings: Settings = typeof __QETO_SETTINGS__ === 'undefined' ? defaultSettings : __QETO_SETTINGS__;
+
+function resolve(address: string): string {
+  return new URL(address, document.baseURI).href;
+}
+
+/** The portal's addresses, derived from the base address `url`. */
+export const config = {
+  url: '',
+  admin: '',
+  theUrlx: '',
+  imgsrl: '',
+  dwldPDFlink: '',
+  slider: '',
+  mainslider: '',
+  sitelk: '',
+  website: '',
+  chat: '',
+  paystackKey: '',
+  checkoutScript: '',
+};
+
+export const naira = '&#8358;';
+export const dollar = '$';
+export const arrows =
+  '<span class="arrows" aria-hidden="true"><svg viewBox="0 0 24 24" width="14" height="14"><path d="M5 6l6 6-6 6M12 6l6 6-6 6" fill="none" stroke="currentColor" stroke-width="2"/></svg></span>';
+
+/** Close links placed after popup-panel and pay-panel content. */
+export const clBut = '<p><a href="#" id="closebut" data-action="popOut()">Close</a></p>';
+export const clxx = '<p><a href="#" id="closebut" data-action="payOut()">Close</a></p>';
+
+export function init(): void {
+  const url = resolve(settings.portalUrl);
+  const admin = url + 'admin/';
+  Object.assign(config, {
+    url,
+    admin,
+    theUrlx: admin + 'exe/app/',
+    imgsrl: admin + 'images/user/',
+    dwldPDFlink: admin + 'products/prod/',
+    slider: admin + 'images/sliders/app/',
+    mainslider: admin + 'images/sliders/',
+    sitelk: url,
+    website: resolve(settings.websiteUrl),
+    chat: resolve(settings.chatUrl),
+    paystackKey: settings.paystackKey,
+    checkoutScript: resolve(settings.checkoutScript),
+  });
+}
