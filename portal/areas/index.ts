@@ -1,0 +1,7 @@
+import type { PortalArea } from '../types.ts';
+
+/**
+ * Every area of the portal, in the order their schemas, seeds and routes run. To add one,
+ * write `portal/areas/<name>.ts` exporting `area` and add its line here.
+ */
+export const areas: readonly PortalArea[] = [(await import('./site.ts')).area];

@@ -1,0 +1,103 @@
+import type { FastifyReply } from 'fastify';
+import type { PortalArea } from '../types.ts';
+
+/**
+ * Stand-ins for the outside pages the app opens in an in-app browser window: the ministry
+ * website (/site/), the teachers' helpers page of the portal (/portal/teachersHelpers.php)
+ * and the chat service (/chat/).
+ */
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d2433; background: #f6f4ef; }
+  header { background: #2b4c7e; color: #fff; padding: 1.25rem 1rem; }
+  header h1 { margin: 0; font-size: 1.4rem; }
+  header p { margin: .25rem 0 0; opacity: .85; }
+  main { padding: 1rem; max-width: 40rem; margin: 0 auto; }
+  section { background: #fff; border-radius: .5rem; padding: .75rem 1rem; margin: 0 0 1rem; }
+  h2 { font-size: 1.1rem; margin: .25rem 0 .5rem; color: #2b4c7e; }
+  footer { font-size: .8rem; color: #666; text-align: center; padding: 1rem; }
+</style>
+</head>
+<body>
+${body}
+<footer>Development stand-in served by the qeto development portal.</footer>
+</body>
+</html>
+`;
+}
+
+function sendPage(reply: FastifyReply, html: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').send(html);
+}
+
+const websitePage = page(
+  "Velmora Children's Ministry",
+  `<header><h1>Velmora Children's Ministry</h1><p>Teaching children, equipping teachers</p></header>
+<main>
+  <section><h2>About us</h2>
+    <p>We serve the children's workers of our member churches with a monthly teaching
+    curriculum, training courses for teachers and a yearly conference.</p></section>
+  <section><h2>Curriculum</h2>
+    <p>Each month brings lesson plans, memory verses and activity sheets for three age
+    groups. Members find them in the app under Resources.</p></section>
+  <section><h2>Contact</h2>
+    <p>Ministry office, 12 Harbour Road, Velmora. Open Monday to Friday, 9:00 to 17:00.</p></section>
+</main>`,
+);
+
+const chatPage = page(
+  'Velmora Chat',
+  `<header><h1>Velmora Chat</h1><p>Talk with the ministry team</p></header>
+<main>
+  <section><h2>Chat hours</h2>
+    <p>The team answers on weekdays from 9:00 to 17:00. Messages sent outside those hours
+    are answered the next working day.</p></section>
+  <section><h2>Before you write</h2>
+    <p>Have your member number at hand; it is shown on the profile screen of the app.</p></section>
+</main>`,
+);
+
+function helpersPage(portalUrl: string): string {
+  const base = escapeHtml(portalUrl);
+  return page(
+    "Teachers' helpers",
+    `<header><h1>Teachers' helpers</h1><p>Velmora Children's Ministry portal</p></header>
+<main>
+  <section><h2>Preparing a lesson</h2>
+    <p>Read the lesson twice during the week, gather the materials on the activity sheet and
+    learn the memory verse yourself first.</p></section>
+  <section><h2>In the classroom</h2>
+    <p>Start with a song, keep each part short, and let every child say something.
+    Close with prayer and a word for the parents.</p></section>
+  <section><h2>Portal</h2>
+    <p>This page belongs to the portal at <a href="${base}">${base}</a>.</p></section>
+</main>`,
+  );
+}
+
+export const area: PortalArea = {
+  name: 'site',
+  schema: '',
+  routes({ app, portalUrl }) {
+    app.get('/site', async (_req, reply) => reply.redirect('/site/', 301));
+    app.get('/site/', async (_req, reply) => sendPage(reply, websitePage));
+    app.get('/chat', async (_req, reply) => reply.redirect('/chat/', 301));
+    app.get('/chat/', async (_req, reply) => sendPage(reply, chatPage));
+    app.get('/portal/teachersHelpers.php', async (req, reply) =>
+      sendPage(reply, helpersPage(portalUrl(req))),
+    );
+  },
+};

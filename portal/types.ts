@@ -1,0 +1,86 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** What an endpoint handler receives besides the raw request and reply. */
+export interface EndpointInput {
+  /** Query keys; a key given twice keeps its last value. */
+  query: Record<string, string>;
+  /**
+   * Form fields of an application/x-www-form-urlencoded or multipart/form-data body; a key
+   * given twice keeps its last value (as the portal's PHP pages read them).
+   */
+  form: Record<string, string>;
+  /** File parts of a multipart body, already stored under generated names. */
+  files: UploadedFile[];
+}
+
+export interface UploadedFile {
+  /** Name of the form part. */
+  field: string;
+  /** File name the client sent; only for display, never used as a path. */
+  filename: string;
+  mimetype: string;
+  size: number;
+  /** Generated file name, unique within the uploads folder. */
+  storedName: string;
+  /** Absolute path of the stored file (in `folders.uploads`); move it where it belongs. */
+  path: string;
+}
+
+/**
+ * An endpoint's answer: a string goes out as text (set the type on `reply` for HTML), an
+ * object as JSON. Returning `reply` after `reply.send(...)` is also fine.
+ */
+export type EndpointHandler = (
+  input: EndpointInput,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => unknown;
+
+export type EndpointMethod = 'GET' | 'POST';
+
+/** Absolute paths of the file folders in the data dir. */
+export interface PortalFolders {
+  /** Served at /portal/admin/images/user/ (profile pictures). */
+  userImages: string;
+  /** Served at /portal/admin/images/sliders/ (wide slides); `slidesNarrow` lies inside. */
+  slidesWide: string;
+  /** Served at /portal/admin/images/sliders/app/ (narrow slides). */
+  slidesNarrow: string;
+  /** Served at /portal/admin/products/prod/ (product files). */
+  products: string;
+  /** Where multipart file parts land; not served. */
+  uploads: string;
+}
+
+/** Lines that `npm start` prints after start-up (how to sign in, …); kept in the database. */
+export interface PortalNotes {
+  add(line: string): void;
+  list(): string[];
+}
+
+export interface AreaContext {
+  db: Database.Database;
+  dataDir: string;
+  folders: PortalFolders;
+  app: FastifyInstance;
+  /**
+   * Registers `/portal/admin/exe/app/<name>` (`name` may hold sub-folders, e.g.
+   * "includes/updateuser.php") behind the fault switch.
+   */
+  endpoint(method: EndpointMethod, name: string, handler: EndpointHandler): void;
+  notes: PortalNotes;
+  /** The portal's base address as the client reached it, e.g. "http://127.0.0.1:8480/portal/". */
+  portalUrl(req: FastifyRequest): string;
+}
+
+/** One subsystem's share of the portal: its tables, demo data and routes. */
+export interface PortalArea {
+  name: string;
+  /** SQL run at every start; use CREATE TABLE IF NOT EXISTS / CREATE INDEX IF NOT EXISTS. */
+  schema: string;
+  /** Fills the demo data; runs once per data dir (inside a transaction), after every schema. */
+  seed?(ctx: AreaContext): void;
+  /** Registers the area's endpoints and pages; runs at every start. */
+  routes(ctx: AreaContext): void;
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildPortal, type PortalArea, type PortalOptions } from '../../portal/server.ts';
+
+export function tempDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `qeto-${label}-`));
+}
+
+/**
+ * A small area for exercising the portal's plumbing: echo endpoints that answer what they
+ * received, and a counter that shows whether a handler ran.
+ */
+export function echoArea(): PortalArea & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    name: 'echo',
+    calls,
+    schema: 'CREATE TABLE IF NOT EXISTS echo_item (id INTEGER PRIMARY KEY, label TEXT NOT NULL);',
+    seed({ db, notes }) {
+      db.prepare('INSERT INTO echo_item (label) VALUES (?)').run('seeded');
+      notes.add('Sign in as demo@example.org with the password "demo"');
+    },
+    routes({ endpoint, portalUrl }) {
+      endpoint('POST', 'echo.php', ({ form, query, files }) => {
+        calls.push('POST echo.php');
+        return { form, query, files };
+      });
+      endpoint('GET', 'echo.php', ({ query }, req) => {
+        calls.push('GET echo.php');
+        return { query, portalUrl: portalUrl(req) };
+      });
+      endpoint('POST', 'includes/updateuser.php', ({ form }) => {
+        calls.push('POST includes/updateuser.php');
+        return `updated ${form.uid}`;
+      });
+      endpoint('GET', 'date.php', () => {
+        calls.push('GET date.php');
+        return { month: 'March' };
+      });
+    },
+  };
+}
+
+export interface TestPortal {
+  app: FastifyInstance;
+  dataDir: string;
+  area: ReturnType<typeof echoArea>;
+  close(): Promise<void>;
+}
+
+/** A portal on a fresh temp data dir with the echo area; `close` removes the data dir. */
+export async function testPortal(opts: Partial<PortalOptions> = {}): Promise<TestPortal> {
+  const dataDir = opts.dataDir ?? tempDir('portal');
+  const area = echoArea();
+  const app = await buildPortal({
+    distDir: path.join(dataDir, 'no-dist'),
+    faults: '',
+    areas: [area],
+    ...opts,
+    dataDir,
+  });
+  return {
+    app,
+    dataDir,
+    area,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the portal on 127.0.0.1 and gives its base address ("http://127.0.0.1:port"). */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no TCP address');
+  return `http://127.0.0.1:${address.port}`;
+}
