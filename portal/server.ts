@@ -235,13 +235,15 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
 
   const noteRows = db.prepare<[], { line: string }>('SELECT line FROM portal_note ORDER BY id');
+  const shownNotes: string[] = [];
+  const allNotes = () => [...noteRows.all().map((r) => r.line), ...shownNotes];
   app.decorate('portal', {
     dataDir,
     folders,
     db,
     faults,
     requests,
-    notes: () => noteRows.all().map((r) => r.line),
+    notes: allNotes,
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
 
@@ -267,8 +269,12 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
         'Access-Control-Allow-Headers',
         req.headers['access-control-request-headers'] ?? 'Content-Type, Accept',
       )
-      .header('Access-Control-Max-Age', '600')
-      .send();
+      .header('Access-Control-Max-Age', '600');
+    // A browser asks before a page of a public address reaches this portal on a private one.
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+    return reply.send();
   });
 
   // Bodies: the text of form, text and JSON bodies is kept for /dev/requests.
@@ -409,7 +415,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const contextFor = (area: PortalArea): AreaContext => {
     const notes: PortalNotes = {
       add: (line) => void addNote.run(area.name, line),
-      list: () => noteRows.all().map((r) => r.line),
+      show: (line) => void shownNotes.push(line),
+      list: allNotes,
     };
     return {
       db,

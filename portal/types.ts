@@ -56,6 +56,8 @@ export interface PortalFolders {
 /** Lines that `npm start` prints after start-up (how to sign in, …); kept in the database. */
 export interface PortalNotes {
   add(line: string): void;
+  /** A line printed at this start only, never stored (e.g. one that holds a password). */
+  show(line: string): void;
   list(): string[];
 }
 

@@ -4,4 +4,8 @@ import type { PortalArea } from '../types.ts';
  * Every area of the portal, in the order their schemas, seeds and routes run. To add one,
  * write `portal/areas/<name>.ts` exporting `area` and add its line here.
  */
-export const areas: readonly PortalArea[] = [(await import('./site.ts')).area];
+export const areas: readonly PortalArea[] = [
+  // First: the other areas' seeds add rows for the demo member it creates.
+  (await import('./accounts.ts')).area,
+  (await import('./site.ts')).area,
+];

@@ -1,0 +1,195 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { PortalArea } from '../types.ts';
+
+/**
+ * Members and their sign-in: the users table shared by every area, `login.php` and
+ * `logout.php`. Passwords are kept as scrypt hashes; user ids are opaque random strings.
+ */
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS users (
+    id TEXT PRIMARY KEY,
+    username TEXT UNIQUE NOT NULL,
+    password_hash TEXT NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    firstname TEXT NOT NULL DEFAULT '',
+    surname TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    mobile TEXT NOT NULL DEFAULT '',
+    dp TEXT NOT NULL DEFAULT '',
+    church TEXT NOT NULL DEFAULT '',
+    region TEXT NOT NULL DEFAULT '',
+    zones TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    designation TEXT NOT NULL DEFAULT '',
+    pastor TEXT NOT NULL DEFAULT '',
+    currency TEXT NOT NULL DEFAULT 'naira',
+    created_at TEXT
+  );
+`;
+
+/** The profile fields of a member, in the order the login record lists them. */
+export const PROFILE_FIELDS = [
+  'title',
+  'firstname',
+  'surname',
+  'email',
+  'mobile',
+  'dp',
+  'church',
+  'region',
+  'zones',
+  'country',
+  'designation',
+  'pastor',
+] as const;
+
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+export type UserRow = {
+  id: string;
+  username: string;
+  password_hash: string;
+  currency: string;
+} & Record<ProfileField, string>;
+
+/* Passwords: "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, KEY_LENGTH, SCRYPT);
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    hash.toString('base64'),
+  ].join('$');
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+/** Checked against when the user name is unknown, so both refusals take the same time. */
+let decoyHash: string | null = null;
+
+export type NewUser = { username: string; password: string; currency?: string } & Partial<
+  Record<ProfileField, string>
+>;
+
+/** Adds a member with a hashed password and a new opaque id; gives the id. */
+export function createUser(db: Database.Database, fields: NewUser): string {
+  const id = randomBytes(12).toString('hex');
+  const profile = PROFILE_FIELDS.map((field) => fields[field] ?? '');
+  db.prepare(
+    `INSERT INTO users (id, username, password_hash, ${PROFILE_FIELDS.join(', ')}, currency, created_at)
+     VALUES (${Array(PROFILE_FIELDS.length + 5)
+       .fill('?')
+       .join(', ')})`,
+  ).run(
+    id,
+    fields.username,
+    hashPassword(fields.password),
+    ...profile,
+    fields.currency ?? 'naira',
+    new Date().toISOString(),
+  );
+  return id;
+}
+
+/** The member whose user name and password these are, or null. */
+export function checkSignIn(
+  db: Database.Database,
+  username: string,
+  password: string,
+): UserRow | null {
+  const user = db
+    .prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?')
+    .get(username);
+  if (!user) {
+    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    verifyPassword(password, decoyHash);
+    return null;
+  }
+  return verifyPassword(password, user.password_hash) ? user : null;
+}
+
+/** The record the app keeps as its stored profile. */
+export function profileRecord(user: UserRow): Record<string, string> {
+  const record: Record<string, string> = { logIn: 'pass', userID: user.id };
+  for (const field of PROFILE_FIELDS) record[field] = user[field];
+  return record;
+}
+
+export const REFUSAL_MESSAGE = 'Your username or password is incorrect.';
+export const LOGOUT_TEXT = 'You have been logged out.';
+
+/* The demo member, with a password made at the first start and kept in the data dir. */
+
+export const DEMO_USERNAME = 'demo';
+export const DEMO_PASSWORD_FILE = 'demo-password.txt';
+
+const demoProfile: Partial<Record<ProfileField, string>> = {
+  title: 'Sister',
+  firstname: 'Ada',
+  surname: 'Okafor',
+  email: 'ada.okafor@example.org',
+  mobile: '+234 803 555 0142',
+  dp: 'avatar-1.png',
+  church: 'Grace Chapel Velmora',
+  region: 'Region 2',
+  zones: 'Harbour Zone',
+  country: 'Nigeria',
+  designation: "Children's Teacher",
+  pastor: 'Pastor Emeka Obi',
+};
+
+function demoPassword(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+export const area: PortalArea = {
+  name: 'accounts',
+  schema,
+  seed({ db, dataDir }) {
+    const password = demoPassword();
+    createUser(db, { username: DEMO_USERNAME, password, ...demoProfile });
+    fs.writeFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), password + '\n', { mode: 0o600 });
+  },
+  routes({ db, dataDir, endpoint, notes }) {
+    const file = path.join(dataDir, DEMO_PASSWORD_FILE);
+    if (fs.existsSync(file)) {
+      const password = fs.readFileSync(file, 'utf8').trim();
+      notes.show(
+        `Demo member: user name "${DEMO_USERNAME}", password "${password}" (kept in ${file})`,
+      );
+    }
+
+    endpoint('POST', 'login.php', ({ form }) => {
+      const user = checkSignIn(db, form.username ?? '', form.password ?? '');
+      return user ? profileRecord(user) : { logIn: 'fail', message: REFUSAL_MESSAGE };
+    });
+
+    // Requests carry no session, so there is nothing to end on the portal's side.
+    endpoint('GET', 'logout.php', (_input, _req, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      return LOGOUT_TEXT;
+    });
+  },
+};
