@@ -177,18 +177,24 @@ export class FakeSignals {
 
 export class FakeFiles {
   opened: number[] = [];
-  written: { name: string; data: ArrayBuffer }[] = [];
+  written: { name: string; data: ArrayBuffer; type?: string }[] = [];
+  viewed: string[] = [];
   openError: number | null = null;
   writeError: number | null = null;
+  viewError: number | null = null;
 
   async open(bytes: number): Promise<void> {
     this.opened.push(bytes);
     if (this.openError !== null) throw { code: this.openError };
   }
-  async write(name: string, data: ArrayBuffer): Promise<StoredFile> {
+  async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
     if (this.writeError !== null) throw { code: this.writeError };
-    this.written.push({ name, data });
+    this.written.push({ name, data, type });
     return { url: `file:///temporary/${name}` };
+  }
+  async view(name: string): Promise<void> {
+    if (this.viewError !== null) throw { code: this.viewError };
+    this.viewed.push(name);
   }
 }
 

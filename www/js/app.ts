@@ -3,6 +3,7 @@ import * as checkout from './checkout.ts';
 import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
 import * as curriculum from './curriculum.ts';
+import * as downloads from './downloads.ts';
 import { registerOperations, type Operation } from './dispatch.ts';
 import * as functions from './functions.ts';
 import * as getNotes from './getNotes.ts';
@@ -44,6 +45,7 @@ const modules: { init(): void }[] = [
   login,
   getNotes,
   pay,
+  downloads,
   tabcont,
   slider,
   register,
@@ -76,6 +78,7 @@ export function actionTable(): Record<string, Operation> {
     ...curriculum.actions,
     ...shop.actions,
     ...pay.actions,
+    ...downloads.actions,
     ...train.actions,
     ...tri.actions,
     ...webinar.actions,

@@ -196,12 +196,18 @@ function browserFiles() {
     async open(_bytes: number) {
       // Blob addresses need no reserved space in a browser.
     },
-    async write(name: string, data: ArrayBuffer): Promise<StoredFile> {
+    async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
       const old = urls.get(name);
       if (old) URL.revokeObjectURL(old);
-      const url = URL.createObjectURL(new Blob([data]));
+      const url = URL.createObjectURL(new Blob([data], type ? { type } : {}));
       urls.set(name, url);
       return { url };
+    },
+    async view(name: string) {
+      const url = urls.get(name);
+      // 1 is the file API's NOT_FOUND_ERR.
+      if (!url) throw { code: 1 };
+      window.open(url, '_blank');
     },
   };
 }

@@ -103,7 +103,9 @@ export interface TemporaryFileStore {
   /** Asks for `bytes` of temporary space; rejects with a FileStoreError. */
   open(bytes: number): Promise<void>;
   /** Writes a file, created new (replacing one of the same name); rejects with a FileStoreError. */
-  write(name: string, data: ArrayBuffer): Promise<StoredFile>;
+  write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile>;
+  /** Opens a written file for viewing; rejects with a FileStoreError when it cannot be opened. */
+  view(name: string): Promise<void>;
 }
 
 export interface Platform {

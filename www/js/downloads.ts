@@ -1,0 +1,126 @@
+import { loaders2 } from './functions.ts';
+import { appendFragment, byId, html, placeFragment } from './html.ts';
+import { platform } from './platform/index.ts';
+import type { PhaseReport, ProgressReport } from './platform/index.ts';
+import { errPanIn, popIn } from './popup.ts';
+import { encodeValue, onAnswer, send, withQuery } from './request.ts';
+import { clBut, config } from './vars.ts';
+
+/* Download lists in the popup panel, and in-app downloads of product files. */
+
+/** Temporary space asked for before a downloaded file is kept. */
+export const TEMPORARY_QUOTA = 5 * 1024 * 1024;
+const MEGABYTE = 1000000;
+const PDF = 'application/pdf';
+const FALLBACK_NAME = 'download.pdf';
+const DOWNLOAD_FAILED = '<p class="foontnote">Download failed</p>';
+
+let repMsg: HTMLElement;
+let errOutput: HTMLElement;
+
+function showList(url: string): void {
+  popIn();
+  placeFragment(repMsg, loaders2());
+  send(
+    { url },
+    onAnswer((r) => placeFragment(repMsg, r.text + clBut)),
+  );
+}
+
+export function dwldProd(iv: unknown): void {
+  showList(config.theUrlx + 'downloadproduct.php?type=' + encodeValue(iv));
+}
+
+export function dwldProd2(iv: unknown): void {
+  showList(config.theUrlx + 'downloadproduct2.php?type=' + encodeValue(iv));
+}
+
+export function dwldProd3(iv: unknown, num: unknown): void {
+  showList(
+    withQuery(config.theUrlx + 'downloadproductold.php', [
+      ['type', iv],
+      ['pid', num],
+    ]),
+  );
+}
+
+const megabytes = (bytes: number) => `${(bytes / MEGABYTE).toFixed(2)}MB`;
+
+/** The progress display; without a known total, only the megabytes received so far. */
+export function progressDisplay({ loaded, total, lengthComputable }: ProgressReport): string {
+  const title = '<p class="dwtitle">Downloading:</p>';
+  if (!lengthComputable || total <= 0)
+    return title + html`<p class="foontnote">${megabytes(loaded)}</p>`;
+  const share = Math.round((loaded / total) * 100);
+  return (
+    title +
+    html`<span class="pcente">${share}%</span>
+      <p class="foontnote">${megabytes(loaded)} of ${megabytes(total)}</p>`
+  );
+}
+
+/** The last path segment of a file name, so that no folder or ".." reaches the file store. */
+export function storedName(file: string): string {
+  const base = [...(file.split(/[\\/]/).pop() ?? '')]
+    .filter((c) => c >= ' ' && c !== '\x7f')
+    .join('');
+  return /^\.*$/.test(base) ? FALLBACK_NAME : base;
+}
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code ?? 'unknown';
+const showError = (error: unknown) => platform().dialogs.plainAlert(`ERROR: ${errorCode(error)}`);
+
+function viewButton(name: string): HTMLElement {
+  const row = document.createElement('p');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'viewfile';
+  button.textContent = 'View File';
+  button.addEventListener('click', () => platform().files.view(name).catch(showError));
+  row.append(button);
+  return row;
+}
+
+async function keep(name: string, bytes: ArrayBuffer): Promise<void> {
+  const files = platform().files;
+  try {
+    await files.open(TEMPORARY_QUOTA);
+    await files.write(name, bytes, PDF);
+  } catch (error) {
+    showError(error);
+    return;
+  }
+  errOutput.append(viewButton(name));
+}
+
+function finished(name: string) {
+  return {
+    phase(r: PhaseReport) {
+      if (r.phase !== 4) return;
+      // Only a whole answer is kept: an error page saved as the PDF would be worse than nothing.
+      if (r.status === 200 && r.bytes) void keep(name, r.bytes);
+      else appendFragment(errOutput, DOWNLOAD_FAILED);
+    },
+  };
+}
+
+/** Downloads a product file into the app with a progress display, then offers it for viewing. */
+export function downloadCurriculum(file: unknown): void {
+  const path = String(file ?? '');
+  errPanIn();
+  send(
+    {
+      url: config.dwldPDFlink + path,
+      binary: true,
+      onDownloadProgress: (progress) => placeFragment(errOutput, progressDisplay(progress)),
+    },
+    finished(storedName(path)),
+  );
+}
+
+export const actions = { dwldProd, dwldProd2, dwldProd3, downloadCurriculum };
+
+export function init(): void {
+  repMsg = byId('repMsg');
+  errOutput = byId('errOutput');
+}
