@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { boot } from '../../www/js/app.ts';
 import { FakePlatform } from './fakePlatform.ts';
 
-const page = readFileSync(new URL('../../www/index.html', import.meta.url), 'utf8');
+const here = dirname(fileURLToPath(import.meta.url));
+const page = readFileSync(join(here, '../../www/index.html'), 'utf8');
 const bodyOf = (markup: string) => /<body[^>]*>([\s\S]*)<\/body>/i.exec(markup)?.[1] ?? '';
 
 /** Lays the page out afresh, as a launch does. Scripts in it are not run. */
