@@ -9,6 +9,7 @@ import { setUpProfile } from './profile.ts';
 import { getReportNum, getThatReport } from './retrieveReport.ts';
 import { shopper } from './shop.ts';
 import { showcourses } from './train.ts';
+import { getReportDate } from './upload.ts';
 import { initwebinar, startwebinar } from './webinar.ts';
 
 /* Page functions: each shows one screen, hides the rest of the common set and starts its loads. */
@@ -76,6 +77,7 @@ export function reportPage(): void {
   toReports();
   getThatReport();
   getReportNum();
+  getReportDate();
 }
 
 export function prayerPage(): void {

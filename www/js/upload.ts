@@ -1,3 +1,143 @@
-/* Report upload. */
+import { currentIdi, mydetails } from './functions.ts';
+import type { PhaseReport, ProgressReport } from './platform/index.ts';
+import { encodeValue, onSuccess, send, text } from './request.ts';
+import { getReportNum, getThatReport } from './retrieveReport.ts';
+import { config } from './vars.ts';
 
-export function init(): void {}
+/* Report upload and the date line of the latest report. */
+
+const CAPTIONS = {
+  uploading: 'processing...',
+  done: 'Process complete!',
+  failed: 'Upload faied!',
+};
+
+/** What the browser sends for a file chooser left empty: a file part without name or bytes. */
+const noFile = () => new File([], '', { type: 'application/octet-stream' });
+
+interface UploadBlock {
+  chooser: HTMLInputElement;
+  button: HTMLElement;
+  percent: HTMLElement;
+  bar: HTMLProgressElement;
+  status: HTMLElement;
+  dateLine: HTMLElement;
+}
+
+let block: UploadBlock | null = null;
+
+function lookUp(): UploadBlock | null {
+  const ids = ['xfile', 'upload', 'percent', 'progressbar', 'uploadmssg', 'uploadedDate'] as const;
+  const [chooser, button, percent, bar, status, dateLine] = ids.map((id) =>
+    document.getElementById(id),
+  );
+  if (!chooser || !button || !percent || !bar || !status || !dateLine) return null;
+  return {
+    chooser: chooser as HTMLInputElement,
+    button,
+    percent,
+    bar: bar as HTMLProgressElement,
+    status,
+    dateLine,
+  };
+}
+
+/** `loaded` of `total` as a whole percentage, halves rounded up, in integers so .5 stays exact. */
+export function percentage(loaded: number, total: number): number {
+  return Math.floor((200 * loaded + total) / (2 * total));
+}
+
+function showFigures(b: UploadBlock, value: number): void {
+  b.percent.textContent = `${value}%`;
+  b.bar.value = value;
+}
+
+export function xcuteProgress(report: ProgressReport): void {
+  const b = block;
+  if (!b) return;
+  b.button.textContent = CAPTIONS.uploading;
+  // Without a known total there is no honest figure to show; the last one stays.
+  if (!report.lengthComputable || !(report.total > 0)) return;
+  b.status.textContent = `Uploaded ${Math.floor(report.loaded)} bytes of ${Math.floor(report.total)} bytes`;
+  showFigures(b, percentage(report.loaded, report.total));
+}
+
+/**
+ * The request completed with an answer. Only a 200 counts as done; a refusal with another
+ * status shows the server's text but is captioned as a failure.
+ */
+export function xcuteResponse(report: PhaseReport): void {
+  const b = block;
+  if (!b) return;
+  const ok = report.status === 200;
+  b.status.textContent = ok || report.text !== '' ? report.text : CAPTIONS.failed;
+  showFigures(b, 0);
+  b.button.textContent = ok ? CAPTIONS.done : CAPTIONS.failed;
+}
+
+/** The request ended without an answer; the percentage keeps its last value. */
+export function xcuteError(): void {
+  const b = block;
+  if (!b) return;
+  b.status.textContent = CAPTIONS.failed;
+  b.button.textContent = CAPTIONS.failed;
+  b.bar.value = 0;
+}
+
+function uploadEnded(report: PhaseReport): void {
+  if (report.phase !== 4) return;
+  if (report.status === 0) {
+    xcuteError();
+    return;
+  }
+  if (report.status === 200) {
+    getThatReport();
+    getReportNum();
+    getReportDate();
+  }
+  xcuteResponse(report);
+}
+
+/** Sends the chosen file (or an empty file part) with the user's id and names. */
+export function uploadFile(): void {
+  const id = currentIdi();
+  if (!block || id === '') return;
+  const profile = mydetails() ?? {};
+  const body = new FormData();
+  body.append('xfile', block.chooser.files?.[0] ?? noFile());
+  body.append('id', id);
+  body.append('firstname', text(profile, 'firstname'));
+  body.append('surname', text(profile, 'surname'));
+  send(
+    {
+      url: config.theUrlx + 'uploadReportMobile.php',
+      multipart: body,
+      onUploadProgress: xcuteProgress,
+    },
+    { phase: uploadEnded },
+  );
+}
+
+function askReportDate(id: string): void {
+  const line = block?.dateLine;
+  if (!line) return;
+  send(
+    { url: config.theUrlx + 'reportDate.php?id=' + encodeValue(id) },
+    onSuccess((r) => {
+      line.textContent = r.text;
+    }),
+  );
+}
+
+/** Refreshes the date line for the signed-in user. */
+export function getReportDate(): void {
+  const id = currentIdi();
+  if (id !== '') askReportDate(id);
+}
+
+export function init(): void {
+  block = lookUp();
+  block?.button.addEventListener('click', () => uploadFile());
+  // Asked once at launch, before anyone has signed in, so with the empty id.
+  askReportDate(currentIdi());
+}
