@@ -116,12 +116,14 @@ describe('cross-origin access', () => {
         origin: 'http://localhost',
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'content-type,accept',
+        'access-control-request-private-network': 'true',
       },
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
     expect(res.headers['access-control-allow-headers']).toBe('content-type,accept');
+    expect(res.headers['access-control-allow-private-network']).toBe('true');
   });
 });
 

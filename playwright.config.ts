@@ -1,0 +1,33 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './test/e2e/chromium.ts';
+
+const chromium = findChromium();
+if (!chromium) {
+  if (process.env.CI === 'true') {
+    throw new Error(
+      'Chromium not found, and CI=true needs the end-to-end tests: install chromium ' +
+        '(apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+  }
+  // The config is read by the runner and by every worker; say it once.
+  if (!process.env.TEST_WORKER_INDEX) console.warn(CHROMIUM_MISSING);
+}
+
+export default defineConfig({
+  testDir: 'test/e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  workers: 4,
+  retries: 0,
+  timeout: 30_000,
+  forbidOnly: process.env.CI === 'true',
+  reporter: 'list',
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    video: 'off',
+    launchOptions: { executablePath: chromium ?? undefined, args: CHROMIUM_ARGS },
+  },
+});
