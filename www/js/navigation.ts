@@ -72,7 +72,11 @@ const launch: [string, Position, number][] = [
 
 export function init(): void {
   for (const [id, position, layer] of launch) place(id, position, layer);
-  document.getElementById('feature')?.addEventListener('click', () => invoke('ResourcePage'));
+  // The badge lies inside the curriculum bar, whose own action would open the screen again.
+  document.getElementById('feature')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    invoke('ResourcePage');
+  });
 }
 
 /** The show and hide operations that controls may name. */
