@@ -8,4 +8,5 @@ export const areas: readonly PortalArea[] = [
   // First: the other areas' seeds add rows for the demo member it creates.
   (await import('./accounts.ts')).area,
   (await import('./site.ts')).area,
+  (await import('./store.ts')).area,
 ];
