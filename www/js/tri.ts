@@ -1,7 +1,216 @@
+import { readForm } from './forms.ts';
+import { currentIdi, getUserID, loaders } from './functions.ts';
+import { appendFragment, byId, html, placeFragment, quoteArg } from './html.ts';
+import { subTrainingIn, trainVideoIn, trainVideoOut } from './navigation.ts';
+import { cloaseAllProd, errPanIn, payIn } from './popup.ts';
+import type { Feedback } from './request.ts';
+import { ACCEPT_ANY, onAnswer, onSuccess, send, text, withQuery } from './request.ts';
+import { clxx, config } from './vars.ts';
+
 /* Course access and lectures. */
 
-export function Xams(): void {}
+const INDEX_TITLE = 'Training';
+const INDEX_FAILURE =
+  '<p class="msg">The course could not be loaded: no connection to the server.</p>';
 
-export const actions = { Xams };
+/** The fields of the course access-code form, in the order they are sent. */
+const CODE_FIELDS = [
+  'prid',
+  'prcat',
+  'mod',
+  'alias',
+  'pcode',
+  'price',
+  'ptype',
+  'product',
+  'accesscode',
+] as const;
 
-export function init(): void {}
+const LECTURE_PREFIX = 'LECTURE FOR';
+/** How much of the first title the course line shows when a course starts. */
+const START_TITLE_LENGTH = 90;
+const SCREEN_SWITCH_MS = 100;
+
+let payMsg: HTMLElement;
+let payTop: HTMLElement;
+let errOutput: HTMLElement;
+let videoArea: HTMLElement;
+let videoTitle: HTMLElement;
+let courseLine: HTMLElement;
+let lectureList: HTMLElement;
+/** Counts course starts; only the latest start's lectures are shown. */
+let starts = 0;
+
+interface Lecture {
+  link: string;
+  vtitle: string;
+  duration: string;
+  authour: string;
+}
+
+/** Any answer shows the course index; a request that reaches no server adds a failure line. */
+function courseIndex(): Feedback {
+  return {
+    phase(report) {
+      if (report.phase !== 4) return;
+      if (report.status === 0) {
+        appendFragment(payMsg, INDEX_FAILURE);
+        return;
+      }
+      payTop.textContent = INDEX_TITLE;
+      placeFragment(payMsg, report.text + clxx);
+    },
+  };
+}
+
+export function indexTraining(tid: unknown): void {
+  payIn();
+  placeFragment(payMsg, loaders());
+  const uid = getUserID();
+  if (uid === null) return;
+  send(
+    {
+      url: config.theUrlx + 'trainindex.php',
+      form: [
+        ['tx', String(tid ?? '')],
+        ['uid', uid],
+      ],
+      headers: ACCEPT_ANY,
+    },
+    courseIndex(),
+  );
+}
+
+export function verifyAccessCode(): void {
+  const uid = currentIdi();
+  const fields = readForm('accesscodeformi', CODE_FIELDS);
+  if (!uid || !fields) return;
+  placeFragment(errOutput, loaders());
+  send(
+    {
+      url: config.theUrlx + 'verifyaccesscode.php',
+      form: [...CODE_FIELDS.map((name): [string, string] => [name, fields[name]]), ['uid', uid]],
+      headers: ACCEPT_ANY,
+    },
+    onAnswer((r) => {
+      errPanIn();
+      placeFragment(errOutput, r.text);
+    }),
+  );
+}
+
+/** Only web addresses are framed; anything else leaves the video area as it is. */
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function play(link: string, title: string): void {
+  if (!isWebAddress(link)) return;
+  placeFragment(
+    videoArea,
+    html`<iframe
+      src="${link}"
+      title="${title}"
+      width="640"
+      height="360"
+      allow="autoplay; fullscreen"
+      allowfullscreen
+    ></iframe>`,
+  );
+}
+
+/** Title and course line of the lecture shown; the course line may cut the title. */
+function showTitles(title: string, cut?: number): void {
+  videoTitle.textContent = title;
+  const shown = cut === undefined ? title : Array.from(title).slice(0, cut).join('');
+  courseLine.textContent = LECTURE_PREFIX + shown.toUpperCase();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function lecture(record: Record<string, unknown>): Lecture {
+  return {
+    link: text(record, 'link'),
+    vtitle: text(record, 'vtitle'),
+    duration: text(record, 'duration'),
+    authour: text(record, 'authour'),
+  };
+}
+
+/** The lectures of a `trainmodule.php` answer in group order; null when the first group has none. */
+function readLectures(answer: string): Lecture[] | null {
+  let groups: unknown;
+  try {
+    groups = JSON.parse(answer);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(groups) || !Array.isArray(groups[0]) || !isRecord(groups[0][0])) return null;
+  return groups.flatMap((group: unknown) =>
+    Array.isArray(group) ? group.filter(isRecord).map(lecture) : [],
+  );
+}
+
+function lectureEntry(item: Lecture, count: number): string {
+  const action = `insertVideoP(${quoteArg(item.link)},${quoteArg(item.vtitle)})`;
+  return html`<a href="#" class="lecture" data-action="${action}"
+    ><span class="lecnum">0${count}</span> <b>${item.vtitle}</b
+    ><small>${item.duration} ${item.authour}</small></a
+  >`;
+}
+
+function showLectures(lectures: Lecture[]): void {
+  const [first] = lectures;
+  play(first.link, first.vtitle);
+  showTitles(first.vtitle, START_TITLE_LENGTH);
+  // The list shows one course at a time.
+  placeFragment(lectureList, lectures.map((item, i) => lectureEntry(item, i + 1)).join(''));
+}
+
+export function startCourse(id: unknown, alis: unknown): void {
+  cloaseAllProd();
+  setTimeout(subTrainingIn, SCREEN_SWITCH_MS);
+  setTimeout(trainVideoIn, SCREEN_SWITCH_MS);
+  const start = ++starts;
+  send(
+    {
+      url: withQuery(config.theUrlx + 'trainmodule.php', [
+        ['md', id],
+        ['alis', alis],
+      ]),
+    },
+    onSuccess((r) => {
+      const lectures = readLectures(r.text);
+      if (lectures && start === starts) showLectures(lectures);
+    }),
+  );
+}
+
+export function insertVideoP(iv: unknown, tit: unknown): void {
+  const title = String(tit ?? '');
+  play(String(iv ?? ''), title);
+  showTitles(title);
+}
+
+export function Xams(): void {
+  trainVideoOut();
+}
+
+export const actions = { indexTraining, verifyAccessCode, startCourse, insertVideoP, Xams };
+
+export function init(): void {
+  payMsg = byId('payMsg');
+  payTop = byId('payTop');
+  errOutput = byId('errOutput');
+  videoArea = byId('trainingVideos');
+  videoTitle = byId('videodetails');
+  courseLine = byId('coursedetails');
+  lectureList = byId('trainMenus');
+  starts = 0;
+}
