@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** Ids of the screens, bars and panels that are on-screen. */
+const onScreen = (page: Page) =>
+  page.$$eval('body > [data-pos]', (els) =>
+    els.filter((e) => (e as HTMLElement).dataset.pos === 'on').map((e) => e.id),
+  );
+
+/** The element drawn at a point of the viewport, as the user sees it. */
+const layerAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => document.elementFromPoint(px, py)?.closest('body > [data-pos]')?.id ?? null,
+    [x, y],
+  );
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('the page starts on the login screen alone, with no console error', async ({
+  page,
+  consoleErrors,
+}, info) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle("Velmora Children's Ministry");
+  await expect(page.locator('#loginbut')).toBeVisible();
+  expect(await onScreen(page)).toEqual(['login']);
+  expect(await layerAt(page, 195, 400)).toBe('login');
+  await page.screenshot({ path: info.outputPath('login.png') });
+  // Let the start-up requests come back before judging the console.
+  await page.waitForLoadState('networkidle');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('server markup never runs as script', async ({ page }) => {
+  await page.goto('/');
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as { ran?: boolean };
+    let blocked = 0;
+    document.addEventListener('securitypolicyviolation', () => blocked++);
+    const host = document.getElementById('repMsg')!;
+    host.innerHTML =
+      '<button id="inline" onclick="window.ran = true">x</button><img src="x:" onerror="window.ran = true">';
+    (document.getElementById('inline') as HTMLButtonElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return { ran: w.ran === true, blocked };
+  });
+  expect(result.ran).toBe(false);
+  expect(result.blocked).toBeGreaterThan(0);
+});
+
+test('page controls move between screens', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('#login').getByText('Get help signing in').click();
+  await expect.poll(() => onScreen(page)).toEqual(['help']);
+  await page.locator('#help').getByText('Sign up', { exact: true }).click();
+  await expect.poll(() => onScreen(page)).toEqual(['register']);
+  await page.locator('#register').getByText('log in', { exact: true }).click();
+  await expect.poll(() => onScreen(page)).toEqual(['login']);
+  await expect.poll(() => layerAt(page, 195, 400)).toBe('login');
+});
+
+test('signing in leads to the home screen with both bars, and the bars lead on', async ({
+  page,
+  portal,
+}, info) => {
+  const password = fs.readFileSync(path.join(portal.dataDir, 'demo-password.txt'), 'utf8').trim();
+  await page.goto('/');
+  await page.fill('#usernamelog', 'demo');
+  await page.fill('#passwordlog', password);
+  await page.click('#loginbut');
+  await expect
+    .poll(() => onScreen(page))
+    .toEqual(expect.arrayContaining(['mainmov', 'top', 'bottom']));
+  expect(await onScreen(page)).not.toContain('login');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath('home.png') });
+
+  await page.locator('#bottom').getByText('prayer').click();
+  await expect
+    .poll(() => onScreen(page))
+    .toEqual(expect.arrayContaining(['prayer', 'top', 'bottom']));
+  expect(await onScreen(page)).not.toContain('mainmov');
+  await page.locator('#top [data-action="homeePage()"]').click();
+  await expect.poll(() => onScreen(page)).toContain('mainmov');
+  await expect.poll(() => layerAt(page, 195, 10)).toBe('top');
+  await expect.poll(() => layerAt(page, 195, 834)).toBe('bottom');
+});
+
+test('going offline covers everything but the error panel; "Okay" hides it', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await context.setOffline(true);
+  await expect.poll(() => onScreen(page)).toContain('internet');
+  await expect.poll(() => layerAt(page, 195, 400)).toBe('internet');
+  await page.locator('#internet').getByText('Okay').click();
+  await expect.poll(() => onScreen(page)).not.toContain('internet');
+  await context.setOffline(false);
+});
