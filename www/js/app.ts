@@ -2,6 +2,7 @@ import { listenForActions } from './actionListener.ts';
 import * as checkout from './checkout.ts';
 import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
+import * as credentials from './credentials.ts';
 import * as curriculum from './curriculum.ts';
 import * as downloads from './downloads.ts';
 import { registerOperations, type Operation } from './dispatch.ts';
@@ -42,6 +43,7 @@ const modules: { init(): void }[] = [
   profile,
   live,
   navigation,
+  credentials,
   login,
   getNotes,
   pay,

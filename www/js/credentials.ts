@@ -1,4 +1,120 @@
-/* Saved sign-in details and the accepted sign-in, in protected storage. */
+import { platform } from './platform/index.ts';
+import { parseRecord } from './request.ts';
 
-export function savepass(): void {}
-export function rememberuser(): void {}
+/*
+ * The saved sign-in details (the last typed user name and password, to pre-fill the login
+ * form) and the accepted sign-in (the details of the last login the portal accepted, for
+ * the login fallback). Both live in protected storage, which encrypts them at rest. The
+ * accepted sign-in is only ever compared, so it is kept as a salted PBKDF2 verifier.
+ */
+
+export const SAVED_KEY = 'mydetail';
+export const ACCEPTED_KEY = 'acceptedSignIn';
+
+const PBKDF2 = { hash: 'SHA-512', iterations: 210000, bits: 512 };
+
+let usernameField: HTMLInputElement | null = null;
+let passwordField: HTMLInputElement | null = null;
+
+/**
+ * Protected storage is asynchronous. A write starts at once (the saved details go out before
+ * the login request does); a read, or a write that must come after earlier ones, waits until
+ * every write asked for before it has ended, so it never sees an older value.
+ */
+let writes: Promise<unknown> = Promise.resolve();
+
+function track(write: Promise<unknown>): void {
+  writes = Promise.allSettled([writes, write]);
+}
+
+function afterWrites<T>(task: () => Promise<T>): Promise<T> {
+  return writes.then(task);
+}
+
+/** Keeps the contents of the two login fields, empty or not. */
+export function savepass(): void {
+  if (!usernameField || !passwordField) return;
+  const details = JSON.stringify({ username: usernameField.value, password: passwordField.value });
+  track(platform().protectedStorage.set(SAVED_KEY, details));
+}
+
+/** Pre-fills the login form from the saved details; a field missing from them is left alone. */
+export function rememberuser(): void {
+  afterWrites(() => platform().protectedStorage.get(SAVED_KEY))
+    .then((stored) => {
+      const saved = stored === null ? null : parseRecord(stored);
+      if (!saved) return;
+      if (usernameField && typeof saved.username === 'string') usernameField.value = saved.username;
+      if (passwordField && typeof saved.password === 'string') passwordField.value = saved.password;
+    })
+    .catch(() => undefined);
+}
+
+/* The verifier: PBKDF2 over both values, so that a match needs each of them exactly. */
+
+interface Verifier {
+  salt: string;
+  iterations: number;
+  hash: string;
+}
+
+const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+async function derive(
+  username: string,
+  password: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+): Promise<Uint8Array> {
+  const material = new TextEncoder().encode(JSON.stringify([username, password]));
+  const key = await crypto.subtle.importKey('raw', material, 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: PBKDF2.hash, salt, iterations },
+    key,
+    PBKDF2.bits,
+  );
+  return new Uint8Array(bits);
+}
+
+function readVerifier(stored: string | null): Verifier | null {
+  const record = stored === null ? null : parseRecord(stored);
+  if (!record) return null;
+  const { salt, iterations, hash } = record;
+  return typeof salt === 'string' && typeof hash === 'string' && typeof iterations === 'number'
+    ? { salt, iterations, hash }
+    : null;
+}
+
+/** Replaces the accepted sign-in with these details. */
+export function recordAcceptedSignIn(username: string, password: string): Promise<void> {
+  const recorded = afterWrites(async () => {
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const hash = await derive(username, password, salt, PBKDF2.iterations);
+    const verifier: Verifier = {
+      salt: toBase64(salt),
+      iterations: PBKDF2.iterations,
+      hash: toBase64(hash),
+    };
+    await platform().protectedStorage.set(ACCEPTED_KEY, JSON.stringify(verifier));
+  });
+  track(recorded);
+  return recorded;
+}
+
+/** Whether an accepted sign-in is held and both values equal it exactly; nothing is trimmed. */
+export function matchesAcceptedSignIn(username: string, password: string): Promise<boolean> {
+  return afterWrites(async () => {
+    const verifier = readVerifier(await platform().protectedStorage.get(ACCEPTED_KEY));
+    if (!verifier) return false;
+    const hash = await derive(username, password, fromBase64(verifier.salt), verifier.iterations);
+    return toBase64(hash) === verifier.hash;
+  }).catch(() => false);
+}
+
+export function init(): void {
+  usernameField = document.getElementById('usernamelog') as HTMLInputElement | null;
+  passwordField = document.getElementById('passwordlog') as HTMLInputElement | null;
+  writes = Promise.resolve();
+}

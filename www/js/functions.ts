@@ -48,9 +48,10 @@ export function mydetails(): Record<string, unknown> | null {
   return stored === null ? null : parseRecord(stored);
 }
 
+/** The stored profile's user id as text; an empty id names nobody, so it counts as none. */
 export function getUserID(): string | null {
   const id = mydetails()?.userID;
-  return id === undefined || id === null ? null : String(id);
+  return id === undefined || id === null || id === '' ? null : String(id);
 }
 
 export function getudetails(): void {

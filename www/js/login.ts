@@ -1,8 +1,198 @@
+import { matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
+import { invoke } from './dispatch.ts';
+import { alerting, getudetails, getUserID, storeProfile, whenReady } from './functions.ts';
+import { escapeHtml } from './html.ts';
+import * as nav from './navigation.ts';
+import { platform } from './platform/index.ts';
+import type { ProgressReport } from './platform/index.ts';
+import { setUpProfile } from './profile.ts';
+import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
+import { config } from './vars.ts';
+
 /* Login and logout. */
 
-export function logInInitiate(): void {}
-export function logout(): void {}
+const CAPTIONS = {
+  pressed: 'processing ...',
+  empty: 'Try again',
+  done: 'Done!',
+  refused: 'Log in failed. Retry',
+  fallbackAdmitted: 'Try Again',
+  fallbackRefused: 'Try again',
+};
+
+/** The login status line at each phase of the request, and when it ends without status 200. */
+const STATUS: PhaseTexts = {
+  0: 'Server could not be reached...<br>',
+  1: 'Server Connection established...<br>',
+  2: 'Request received...<br>',
+  3: 'processing request...',
+  fail: 'Server could not be reached...',
+};
+
+const SUCCESS = '<h5 class="statushead">Login Successful</h5>Proceed';
+
+const NO_USERNAME = { title: 'No username input', message: 'You did not supply a username.' };
+const NO_PASSWORD = { title: 'No password input', message: 'You did not supply a password.' };
+
+const REFUSAL_TITLE = 'Login failed';
+
+const FALLBACK_REFUSAL = {
+  title: 'Login situation',
+  message:
+    "We tried to verify your user details but we can't. The user name and password you supplied does not correspond to any identity in our database. You must be registered to used this app and you must remember your user details if registered.",
+};
+
+const LOGOUT_CONFIRM = {
+  message: 'Do you really want to log out',
+  title: 'Log out',
+  buttons: ['Yes', 'No'],
+};
+
+/** What logout hides after showing the login screen. */
+const LOGOUT_HIDES = [
+  nav.trainVideoOut,
+  nav.closeTop,
+  nav.closeBottom,
+  nav.closeHome,
+  nav.closeResource,
+  nav.closeTraining,
+  nav.closeReports,
+  nav.closePrayer,
+  nav.closeSettings,
+  nav.closeNotifications,
+  nav.registerClose,
+  nav.helpClose,
+  nav.webinarOut,
+];
+
+let usernameField: HTMLInputElement | null = null;
+let passwordField: HTMLInputElement | null = null;
+let button: HTMLElement | null = null;
+let statusLine: HTMLElement | null = null;
+let urlogOut = '';
+
+function setCaption(caption: string): void {
+  if (button) button.textContent = caption;
+}
+
+/** The status line holds the fixed texts above (markup) or a server message (plain text). */
+function showStatus(markup: string): void {
+  if (statusLine) statusLine.innerHTML = markup;
+}
+
+/** Progress of the answer's download on the button's caption. */
+export function watchlogin(report: ProgressReport): void {
+  if (!report.lengthComputable || report.total <= 0) return;
+  const percent = (report.loaded / report.total) * 100;
+  if (percent === 100) setCaption(CAPTIONS.done);
+  else setCaption((button?.textContent ?? '') + Math.round(percent) + '%');
+}
+
+function loginAnswered(answer: string, username: string, password: string): void {
+  storeProfile(answer);
+  const record = parseRecord(answer);
+  if (!record) return;
+  if (text(record, 'logIn') === 'pass') {
+    showStatus(SUCCESS);
+    void recordAcceptedSignIn(username, password).catch(() => undefined);
+    setUpProfile();
+    dashboard();
+    return;
+  }
+  const message = text(record, 'message');
+  setCaption(CAPTIONS.refused);
+  alerting(REFUSAL_TITLE, message, 'OK');
+  showStatus(escapeHtml(message));
+}
+
+/** When the request cannot be made: admits only the last accepted details, exactly. */
+async function loginFallback(username: string, password: string): Promise<void> {
+  const admitted = getUserID() !== null && (await matchesAcceptedSignIn(username, password));
+  if (admitted) {
+    showStatus(SUCCESS);
+    setCaption(CAPTIONS.fallbackAdmitted);
+    dashboard();
+    return;
+  }
+  alerting(FALLBACK_REFUSAL.title, FALLBACK_REFUSAL.message, 'OK');
+  showStatus(escapeHtml(FALLBACK_REFUSAL.message));
+  setCaption(CAPTIONS.fallbackRefused);
+}
+
+export function logInInitiate(): void {
+  setCaption(CAPTIONS.pressed);
+  const username = usernameField?.value ?? '';
+  const password = passwordField?.value ?? '';
+  // Only the first missing value is reported; a user name of spaces is not empty.
+  const empty = username === '' ? NO_USERNAME : password === '' ? NO_PASSWORD : null;
+  if (empty) {
+    alerting(empty.title, empty.message, 'OK');
+    showStatus(escapeHtml(empty.message));
+    setCaption(CAPTIONS.empty);
+    return;
+  }
+  try {
+    send(
+      {
+        url: config.theUrlx + 'login.php',
+        form: [
+          ['username', username],
+          ['password', password],
+        ],
+        onDownloadProgress: watchlogin,
+      },
+      phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),
+    );
+  } catch {
+    void loginFallback(username, password);
+  }
+}
+
+/** The dashboard step: from the login screen to the home screen of the signed-in user. */
+export function dashboard(): void {
+  nav.loginPageOut();
+  invoke('homeePage');
+  nav.openTop();
+  nav.openBottom();
+  getudetails();
+  setUpProfile();
+}
+
+export function logout(): void {
+  whenReady(() => {
+    platform()
+      .dialogs.confirm(LOGOUT_CONFIRM)
+      .then(onConfirm, () => undefined);
+  });
+}
+
+export function onConfirm(choice: string | null): void {
+  if (choice !== 'Yes') return;
+  nav.openLogin();
+  for (const hideIt of LOGOUT_HIDES) hideIt();
+  platform().restart();
+  killsession();
+}
+
+/**
+ * Asks the portal to end the sign-in. The app has just restarted, so the request must outlive
+ * the reload (keepalive) and nothing reads its answer.
+ */
+export function killsession(): void {
+  showStatus('');
+  try {
+    send({ url: urlogOut, keepalive: true }, { phase: () => undefined });
+  } catch {
+    // A logout request that cannot go out changes nothing visible.
+  }
+}
 
 export const actions = { logout };
 
-export function init(): void {}
+export function init(): void {
+  usernameField = document.getElementById('usernamelog') as HTMLInputElement | null;
+  passwordField = document.getElementById('passwordlog') as HTMLInputElement | null;
+  button = document.getElementById('loginbut');
+  statusLine = document.getElementById('errorDisplay');
+  urlogOut = config.theUrlx + 'logout.php';
+}

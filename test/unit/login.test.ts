@@ -1,0 +1,339 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ACCEPTED_KEY } from '../../www/js/credentials.ts';
+import { currentIdi, getUserID } from '../../www/js/functions.ts';
+import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
+
+const ACCEPTED = JSON.stringify({
+  logIn: 'pass',
+  userID: 'u-41',
+  title: 'Sister',
+  firstname: 'Ada',
+  surname: 'Obi',
+});
+const REFUSED = JSON.stringify({ logIn: 'fail', message: 'Wrong password & user name' });
+
+const FALLBACK_MESSAGE =
+  "We tried to verify your user details but we can't. The user name and password you supplied does not correspond to any identity in our database. You must be registered to used this app and you must remember your user details if registered.";
+
+const caption = () => byId('loginbut').textContent;
+const statusLine = () => byId('errorDisplay');
+
+function type(username: string, password: string): void {
+  (byId('usernamelog') as HTMLInputElement).value = username;
+  (byId('passwordlog') as HTMLInputElement).value = password;
+}
+
+function logIn(username: string, password: string): void {
+  type(username, password);
+  press('#loginbut');
+}
+
+/** Signs in through an accepted answer and waits until the accepted sign-in is recorded. */
+async function signIn(fake: FakePlatform, username = 'ada', password = 'Secret 1'): Promise<void> {
+  fake.http.route('login.php', { text: ACCEPTED });
+  logIn(username, password);
+  await settle();
+  await vi.waitFor(() => expect(fake.protectedStore.has(ACCEPTED_KEY)).toBe(true));
+}
+
+const signedIn = () => ({
+  login: shown('login'),
+  home: shown('mainmov'),
+  top: shown('top'),
+  bottom: shown('bottom'),
+});
+
+describe('the login request', () => {
+  it.each([
+    ['plain values', 'ada', 'secret', 'username=ada&password=secret'],
+    ['&, =, +, % and spaces', 'a&b=c', 'p+q %r', 'username=a%26b%3Dc&password=p%2Bq+%25r'],
+    ['a user name of spaces, untrimmed', '   ', ' x ', 'username=+++&password=+x+'],
+    ['letters outside ASCII', 'Adé', 'naïve', 'username=Ad%C3%A9&password=na%C3%AFve'],
+  ])('posts %s form-encoded, in order', (_, username, password, body) => {
+    const fake = bootApp();
+    logIn(username, password);
+    const request = fake.http.last('login.php');
+    expect(request.method).toBe('POST');
+    expect(request.url).toMatch(/\/portal\/admin\/exe\/app\/login\.php$/);
+    expect(request.body).toBe(body);
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['both fields empty', '', '', 'No username input', 'You did not supply a username.'],
+    ['the user name empty', '', 'secret', 'No username input', 'You did not supply a username.'],
+    ['the password empty', 'ada', '', 'No password input', 'You did not supply a password.'],
+  ])('with %s shows one alert and sends nothing', (_, username, password, title, message) => {
+    const fake = bootApp();
+    logIn(username, password);
+    expect(fake.dialogs.alerts).toEqual([{ title, message, button: 'OK' }]);
+    expect(statusLine().textContent).toBe(message);
+    expect(caption()).toBe('Try again');
+    expect(fake.http.sent('login.php')).toHaveLength(0);
+  });
+});
+
+describe('the login status line and caption', () => {
+  it('follow the phases of the request', () => {
+    const fake = bootApp();
+    logIn('ada', 'secret');
+    expect(caption()).toBe('processing ...');
+    expect(statusLine().innerHTML).toBe('Server could not be reached...<br>');
+    const request = fake.http.last('login.php');
+    const seen = ([1, 2, 3] as const).map((phase) => {
+      request.respond({ phases: [phase] });
+      return statusLine().innerHTML;
+    });
+    expect(seen).toEqual([
+      'Server Connection established...<br>',
+      'Request received...<br>',
+      'processing request...',
+    ]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, text: ACCEPTED }],
+    ['no answer at all', { drop: true }],
+  ])('end in "Server could not be reached..." on %s, profile unchanged', (_, answer) => {
+    const fake = bootApp({ storage: { qeto_profile: ACCEPTED } });
+    logIn('ada', 'secret');
+    fake.http.last('login.php').respond(answer);
+    expect(statusLine().innerHTML).toBe('Server could not be reached...');
+    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
+    expect(fake.dialogs.alerts).toEqual([]);
+    expect(signedIn()).toEqual({ login: true, home: false, top: false, bottom: false });
+  });
+
+  it.each([
+    ['a quarter', [[50, 200]], 'processing ...25%'],
+    [
+      'halves rounded upwards',
+      [
+        [25, 200],
+        [101, 200],
+      ],
+      'processing ...13%51%',
+    ],
+    ['99.5 %, shown as 100 % but not yet whole', [[199, 200]], 'processing ...100%'],
+    [
+      'the whole answer',
+      [
+        [100, 200],
+        [200, 200],
+      ],
+      'Done!',
+    ],
+    ['no total length', [[10, 0, false]], 'processing ...'],
+  ] as [string, [number, number, boolean?][], string][])(
+    'show the download progress: %s',
+    (_, reports, expected) => {
+      const fake = bootApp();
+      logIn('ada', 'secret');
+      const download = reports.map(([loaded, total, computable]) => ({
+        loaded,
+        total,
+        lengthComputable: computable ?? true,
+      }));
+      // Not JSON: nothing after storing it changes the caption.
+      fake.http.last('login.php').respond({ text: 'busy', download });
+      expect(caption()).toBe(expected);
+      expect(statusLine().innerHTML).toBe('processing request...');
+    },
+  );
+});
+
+describe('an accepted login', () => {
+  it('stores the answer, runs the dashboard step and keeps the caption', async () => {
+    const fake = bootApp();
+    logIn('ada', 'secret');
+    fake.http.last('login.php').respond({
+      text: ACCEPTED,
+      download: [{ loaded: 40, total: 80, lengthComputable: true }],
+    });
+    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
+    expect(statusLine().querySelector('h5')?.textContent).toBe('Login Successful');
+    expect(statusLine().textContent).toBe('Login SuccessfulProceed');
+    expect(caption()).toBe('processing ...50%');
+    expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
+    expect(layer('login')).toBe(1);
+    expect(currentIdi()).toBe('u-41');
+    await settle();
+  });
+});
+
+describe('a refused login', () => {
+  it('shows the message in an alert and the status line, after "Done!"', () => {
+    const fake = bootApp();
+    logIn('ada', 'wrong');
+    fake.http.last('login.php').respond({
+      text: REFUSED,
+      download: [{ loaded: 60, total: 60, lengthComputable: true }],
+    });
+    expect(caption()).toBe('Log in failed. Retry');
+    expect(fake.dialogs.alerts).toEqual([
+      { title: 'Login failed', message: 'Wrong password & user name', button: 'OK' },
+    ]);
+    expect(statusLine().textContent).toBe('Wrong password & user name');
+    expect(signedIn().login).toBe(true);
+  });
+
+  it('shows a message holding markup as text', () => {
+    const fake = bootApp();
+    logIn('ada', 'wrong');
+    fake.http
+      .last('login.php')
+      .respond({ text: JSON.stringify({ logIn: 'no', message: '<img src=x>' }) });
+    expect(statusLine().textContent).toBe('<img src=x>');
+    expect(statusLine().querySelector('img')).toBeNull();
+  });
+
+  it('shows an empty message when the refusal has none', () => {
+    const fake = bootApp();
+    logIn('ada', 'wrong');
+    fake.http.last('login.php').respond({ text: '{"logIn":"no"}' });
+    expect(fake.dialogs.alerts[0]?.message).toBe('');
+    expect(caption()).toBe('Log in failed. Retry');
+  });
+
+  it('replaces an accepted profile and keeps the accepted sign-in', async () => {
+    const fake = bootApp();
+    await signIn(fake);
+    const verifier = fake.protectedStore.get(ACCEPTED_KEY);
+    fake.http.route('login.php', { text: REFUSED });
+    logIn('ada', 'wrong');
+    await settle();
+    expect(fake.store.get('qeto_profile')).toBe(REFUSED);
+    expect(getUserID()).toBeNull();
+    await settle();
+    expect(fake.protectedStore.get(ACCEPTED_KEY)).toBe(verifier);
+  });
+});
+
+describe('an answer that is not a JSON record', () => {
+  it('is stored, and nothing else happens', () => {
+    const fake = bootApp({ storage: { qeto_profile: ACCEPTED } });
+    logIn('ada', 'secret');
+    fake.http.last('login.php').respond({ text: '<html>oops' });
+    expect(fake.store.get('qeto_profile')).toBe('<html>oops');
+    expect(statusLine().innerHTML).toBe('processing request...');
+    expect(caption()).toBe('processing ...');
+    expect(fake.dialogs.alerts).toEqual([]);
+    expect(signedIn().login).toBe(true);
+  });
+});
+
+describe('the login fallback, when the request cannot be sent', () => {
+  async function fallbackAfterSignIn(username: string, password: string, profile = ACCEPTED) {
+    const fake = bootApp();
+    await signIn(fake, 'ada', 'Secret 1');
+    fake.restart();
+    fake.store.set('qeto_profile', profile);
+    fake.http.throwOn('login.php');
+    logIn(username, password);
+    await vi.waitFor(() => expect(caption()).not.toBe('processing ...'));
+    return fake;
+  }
+
+  it('admits the exact details of the last accepted login', async () => {
+    const fake = await fallbackAfterSignIn('ada', 'Secret 1');
+    expect(caption()).toBe('Try Again');
+    expect(statusLine().textContent).toBe('Login SuccessfulProceed');
+    expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
+    expect(currentIdi()).toBe('u-41');
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['another case', 'Ada', 'Secret 1', ACCEPTED],
+    ['a trailing space', 'ada ', 'Secret 1', ACCEPTED],
+    ['a shorter password', 'ada', 'Secret', ACCEPTED],
+    ['the details swapped', 'Secret 1', 'ada', ACCEPTED],
+    ['a stored profile without user id', 'ada', 'Secret 1', REFUSED],
+  ])('refuses %s', async (_, username, password, profile) => {
+    const fake = await fallbackAfterSignIn(username, password, profile);
+    expect(caption()).toBe('Try again');
+    expect(fake.dialogs.alerts).toEqual([
+      { title: 'Login situation', message: FALLBACK_MESSAGE, button: 'OK' },
+    ]);
+    expect(statusLine().textContent).toBe(FALLBACK_MESSAGE);
+    expect(signedIn().login).toBe(true);
+  });
+
+  it('refuses everyone on a device where no login was accepted', async () => {
+    const fake = bootApp({ storage: { qeto_profile: ACCEPTED } });
+    fake.http.throwOn('login.php');
+    logIn('ada', 'Secret 1');
+    await vi.waitFor(() => expect(caption()).toBe('Try again'));
+    expect(fake.dialogs.alerts[0]?.title).toBe('Login situation');
+  });
+});
+
+describe('logout', () => {
+  async function signedInUser() {
+    const fake = bootApp();
+    await signIn(fake, 'ada', 'Secret 1');
+    fake.http.clear();
+    return fake;
+  }
+
+  it('asks for confirmation from the home screen logout icon', async () => {
+    const fake = await signedInUser();
+    press('#logouticon');
+    await settle();
+    expect(fake.dialogs.confirms.map((c) => c.options)).toEqual([
+      { message: 'Do you really want to log out', title: 'Log out', buttons: ['Yes', 'No'] },
+    ]);
+  });
+
+  it('waits for the device to be ready before asking', async () => {
+    const fake = bootApp({ ready: false });
+    press('#logouticon');
+    await settle();
+    expect(fake.dialogs.confirms).toHaveLength(0);
+    fake.signals.emit('ready');
+    expect(fake.dialogs.confirms).toHaveLength(1);
+  });
+
+  it.each([
+    ['"No"', 'No'],
+    ['closing the dialog', null],
+  ])('changes nothing on %s', async (_, choice) => {
+    const fake = await signedInUser();
+    press('#logouticon');
+    fake.dialogs.confirms[0]?.answer(choice);
+    await settle();
+    expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
+    expect(currentIdi()).toBe('u-41');
+    expect(fake.restarts).toBe(0);
+    expect(fake.http.sent('logout.php')).toHaveLength(0);
+  });
+
+  it('on "Yes" shows the login screen, restarts, then asks the portal to end the sign-in', async () => {
+    const fake = await signedInUser();
+    const atRestart: unknown[] = [];
+    const restart = fake.onRestart;
+    fake.onRestart = () => {
+      atRestart.push({ ...signedIn(), logoutSent: fake.http.sent('logout.php').length });
+      restart();
+    };
+    press('#logouticon');
+    fake.dialogs.confirms[0]?.answer('Yes');
+    await settle();
+
+    expect(atRestart).toEqual([
+      { login: true, home: false, top: false, bottom: false, logoutSent: 0 },
+    ]);
+    const logoutRequests = fake.http.sent('logout.php');
+    expect(logoutRequests.map((r) => [r.method, r.endpoint, r.request.keepalive])).toEqual([
+      ['GET', 'logout.php', true],
+    ]);
+    expect(signedIn()).toEqual({ login: true, home: false, top: false, bottom: false });
+    expect(currentIdi()).toBe('');
+    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
+    await vi.waitFor(() => expect((byId('usernamelog') as HTMLInputElement).value).toBe('ada'));
+    expect((byId('passwordlog') as HTMLInputElement).value).toBe('Secret 1');
+    expect(caption()).toBe('Log in');
+    expect(statusLine().textContent).toBe('');
+  });
+});
