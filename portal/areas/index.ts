@@ -9,4 +9,5 @@ export const areas: readonly PortalArea[] = [
   (await import('./accounts.ts')).area,
   (await import('./site.ts')).area,
   (await import('./store.ts')).area,
+  (await import('./training.ts')).area,
 ];
