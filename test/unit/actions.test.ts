@@ -1,0 +1,172 @@
+import { describe, expect, it, vi } from 'vitest';
+import { actionTable } from '../../www/js/app.ts';
+import { registerOperations } from '../../www/js/dispatch.ts';
+import { readForm } from '../../www/js/forms.ts';
+import { placeFragment } from '../../www/js/html.ts';
+import { payIn, payOut } from '../../www/js/popup.ts';
+import { bootApp, byId, press } from '../support/app.ts';
+
+/** Boots the app with two recording operations added to the action table. */
+function bootWithProbes() {
+  bootApp();
+  const calls: [string, unknown[]][] = [];
+  const probe =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, args]);
+  registerOperations({
+    ...actionTable(),
+    payOn: probe('payOn'),
+    insertVideoP: probe('insertVideoP'),
+  });
+  const area = byId('payMsg');
+  return { calls, area };
+}
+
+/** Presses the first control of `markup` placed into the pay panel; gives the click event. */
+function pressIn(area: HTMLElement, markup: string, selector = '[onclick], [href], [data-action]') {
+  placeFragment(area, markup);
+  const control = area.querySelector(selector);
+  if (!control) throw new Error(`no control in ${markup}`);
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+  control.dispatchEvent(event);
+  return event;
+}
+
+describe('a press of a fragment control', () => {
+  it.each([
+    [
+      'an onclick text',
+      `<a href="#" onclick="payOn(12,'book')">Buy</a>`,
+      [['payOn', [12, 'book']]],
+    ],
+    [
+      'a javascript: link',
+      `<a href="javascript:payOn(12,'book')">Buy</a>`,
+      [['payOn', [12, 'book']]],
+    ],
+    [
+      'an app fragment',
+      `<a href="#" data-action="payOn(12,'book')">Buy</a>`,
+      [['payOn', [12, 'book']]],
+    ],
+    [
+      'a quoted title holding an apostrophe',
+      `<a href="#" onclick="insertVideoP('v/77','Noah\\'s Ark')">Noah's Ark</a>`,
+      [['insertVideoP', ['v/77', "Noah's Ark"]]],
+    ],
+    [
+      'several calls, in order',
+      `<a href="#" onclick="payOn(1,'a');insertVideoP('v','t');payOn(2,'b');">x</a>`,
+      [
+        ['payOn', [1, 'a']],
+        ['insertVideoP', ['v', 't']],
+        ['payOn', [2, 'b']],
+      ],
+    ],
+    [
+      'a name outside the table, which stops the text there',
+      `<a href="#" onclick="payOn(1,'a');alert(1);payOn(2,'b')">x</a>`,
+      [['payOn', [1, 'a']]],
+    ],
+    ['a text that does not parse', `<a href="#" onclick="payOn(1,'a'); return false">x</a>`, []],
+    ['a placeholder link', `<a href="#">Your cart is empty</a>`, []],
+  ])('with %s runs what it names', (_, markup, expected) => {
+    const { calls, area } = bootWithProbes();
+    const event = pressIn(area, markup);
+    expect(calls).toEqual(expected);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('reaches the control from a press on something inside it', () => {
+    const { calls, area } = bootWithProbes();
+    placeFragment(
+      area,
+      `<div onclick="payOn(5,'course')"><span><b id="inner">Pay</b></span></div>`,
+    );
+    press('#inner');
+    expect(calls).toEqual([['payOn', [5, 'course']]]);
+  });
+
+  it('leaves ordinary links alone', () => {
+    const { calls, area } = bootWithProbes();
+    const event = pressIn(area, '<a href="https://example.org/">site</a>');
+    expect(calls).toEqual([]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('works again, unchanged, when the panel it was left in shows again', () => {
+    const { calls, area } = bootWithProbes();
+    placeFragment(area, `<a id="buy" href="#" onclick="payOn(12,'book')">Buy</a>`);
+    payIn();
+    payOut();
+    payIn();
+    press('#buy');
+    expect(calls).toEqual([['payOn', [12, 'book']]]);
+  });
+
+  it('runs none of the text as script', () => {
+    const { calls, area } = bootWithProbes();
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    pressIn(area, `<a href="javascript:alert('x')">x</a>`);
+    pressIn(area, `<a href="#" onclick="payOn(1,'a')+alert('x')">x</a>`);
+    vi.unstubAllGlobals();
+    expect(alert).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('a page control', () => {
+  it("runs the page's own action by name", () => {
+    bootApp();
+    press('#login a[data-action="registerPg()"]');
+    expect(byId('register').dataset.pos).toBe('on');
+    expect(byId('login').dataset.pos).toBe('below');
+  });
+});
+
+describe('a form inside a placed fragment', () => {
+  it('never navigates when submitted', () => {
+    const { area } = bootWithProbes();
+    placeFragment(
+      area,
+      '<form name="payoutform" action="https://example.org/pay"><input name="proId" value="3"></form>',
+    );
+    const event = new Event('submit', { bubbles: true, cancelable: true });
+    area.querySelector('form')?.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('reading a named form', () => {
+  const form = `<form name="ascodeverform">
+      <input name="accesscode" value="AB-12">
+      <input name="prid" value="7">
+      <input type="checkbox" name="agree" checked>
+    </form>`;
+
+  it.each([
+    [
+      'its fields, as they are now',
+      form,
+      ['accesscode', 'prid', 'agree'],
+      { accesscode: 'AB-12', prid: '7', agree: 'on' },
+    ],
+    ['a form that is not placed', '<p>no form</p>', ['accesscode'], null],
+    ['a field the form lacks', form, ['accesscode', 'pcode'], null],
+  ])('gives %s', (_, markup, fields, expected) => {
+    const { area } = bootWithProbes();
+    placeFragment(area, markup);
+    expect(readForm('ascodeverform', fields)).toEqual(expected);
+  });
+
+  it('reads what was typed, not what the fragment first held', () => {
+    const { area } = bootWithProbes();
+    placeFragment(area, form);
+    (area.querySelector('[name="accesscode"]') as HTMLInputElement).value = 'typed';
+    expect(readForm('ascodeverform', ['accesscode'])).toEqual({ accesscode: 'typed' });
+    placeFragment(area, '');
+    expect(readForm('ascodeverform', ['accesscode'])).toBeNull();
+  });
+});
