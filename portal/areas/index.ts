@@ -8,6 +8,9 @@ export const areas: readonly PortalArea[] = [
   // First: the other areas' seeds add rows for the demo member it creates.
   (await import('./accounts.ts')).area,
   (await import('./site.ts')).area,
+  (await import('./home.ts')).area,
+  (await import('./profiles.ts')).area,
   (await import('./store.ts')).area,
   (await import('./training.ts')).area,
+  (await import('./reports.ts')).area,
 ];

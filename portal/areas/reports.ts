@@ -1,0 +1,423 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { setTimeout as delay } from 'node:timers/promises';
+import type Database from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BROKEN_JSON, formatMode, type FaultMode } from '../faults.ts';
+import type {} from '../server.ts';
+import type { AreaContext, PortalArea } from '../types.ts';
+
+/**
+ * Members' report documents: the upload, the history fragment, the counter and the date of
+ * the latest report. Uploaded files are kept under generated names in `<data>/reports/`; the
+ * name the member's device sent is only ever shown, escaped.
+ */
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS reports (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    original_name TEXT NOT NULL,
+    stored_name TEXT UNIQUE NOT NULL,
+    size INTEGER NOT NULL,
+    submitted_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS reports_user ON reports (user_id, submitted_at);
+`;
+
+export const DEFAULT_REPORT_LIMIT = 10 * 1024 * 1024;
+export const REPORTS_FOLDER = 'reports';
+
+const UPLOAD = 'uploadReportMobile.php';
+// The upload streams its body itself (paced, cut or drained on refusal), so it is routed
+// directly rather than through `endpoint`, which reads bodies whole first.
+const UPLOAD_URL = `/portal/admin/exe/app/${UPLOAD}`;
+
+/** The kinds accepted, by extension, with the bytes such a file starts with. */
+const KINDS = [
+  { ext: '.pdf', magic: Buffer.from('%PDF-', 'latin1') },
+  { ext: '.doc', magic: Buffer.from([0xd0, 0xcf, 0x11, 0xe0]) },
+  { ext: '.docx', magic: Buffer.from([0x50, 0x4b, 0x03, 0x04]) },
+];
+const HEAD_BYTES = Math.max(...KINDS.map((k) => k.magic.length));
+
+export const MESSAGES = {
+  received: (name: string) => `Report received: ${name}`,
+  unknownUser: 'Your account could not be found: sign in again, then upload the report.',
+  noFile: 'No file was received: choose your report document, then press Upload.',
+  tooLarge: (limit: number) => `The file is too large: a report may be up to ${formatSize(limit)}.`,
+  wrongKind: 'This kind of file is not accepted: only .docx, .doc, .pdf',
+  broken: 'The upload was broken off and nothing was stored: please try again.',
+  noReportYet: 'No report yet',
+  latest: (date: string) => `Latest report: ${date}`,
+  emptyHistory: 'You have not sent a report yet.',
+};
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MB`;
+}
+
+const dateFormat = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const formatDate = (iso: string) => dateFormat.format(new Date(iso));
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+
+/** The report-size limit: the setting QETO_REPORT_LIMIT_MB, 10 MB unless set. */
+export function limitFromSetting(text = process.env.QETO_REPORT_LIMIT_MB): number {
+  if (text === undefined || text.trim() === '') return DEFAULT_REPORT_LIMIT;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb <= 0) {
+    throw new Error(`QETO_REPORT_LIMIT_MB="${text}" is no size in MB (e.g. 10 or 2.5)`);
+  }
+  return Math.floor(mb * 1024 * 1024);
+}
+
+interface ReportRow {
+  original_name: string;
+  size: number;
+  submitted_at: string;
+}
+
+function reportsOf(db: Database.Database) {
+  const list = db.prepare<[string], ReportRow>(
+    `SELECT original_name, size, submitted_at FROM reports WHERE user_id = ?
+     ORDER BY submitted_at DESC, id DESC`,
+  );
+  const count = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM reports WHERE user_id = ?',
+  );
+  const add = db.prepare(
+    `INSERT INTO reports (user_id, original_name, stored_name, size, submitted_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const user = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
+  return {
+    list: (userId: string) => list.all(userId),
+    count: (userId: string) => count.get(userId)?.n ?? 0,
+    add: (userId: string, name: string, storedName: string, size: number, at: Date) =>
+      void add.run(userId, name, storedName, size, at.toISOString()),
+    userExists: (userId: string) => userId !== '' && user.get(userId) !== undefined,
+  };
+}
+
+function historyFragment(rows: ReportRow[]): string {
+  if (rows.length === 0) return `<div class="uploads">${MESSAGES.emptyHistory}</div>`;
+  const items = rows.map(
+    (r) =>
+      `<li class="uploads"><b class="reportname">${escapeHtml(r.original_name)}</b><br>` +
+      `<span class="reportmeta">${formatDate(r.submitted_at)} · ${formatSize(r.size)}</span></li>`,
+  );
+  return `<ul class="reportlist">${items.join('')}</ul>`;
+}
+
+/* Receiving an upload. */
+
+interface ReceivedFile {
+  filename: string;
+  mimetype: string;
+  tempPath: string;
+  size: number;
+  head: Buffer;
+  truncated: boolean;
+}
+
+interface Received {
+  fields: Record<string, string>;
+  file: ReceivedFile | null;
+}
+
+class ConnectionDropped extends Error {}
+
+/**
+ * What the fault switch asks of the body: `slow` reads it over about the fault's time,
+ * `drop` cuts the connection once half of it has arrived.
+ */
+function bodyPace(req: FastifyRequest, fault: FaultMode | null) {
+  const total = Number(req.headers['content-length']) || 0;
+  const bytesPerMs = fault?.kind === 'slow' ? Math.max(total, 1) / Math.max(fault.delayMs, 1) : 0;
+  const dropAt = fault?.kind === 'drop' ? Math.floor(total / 2) : Infinity;
+  let seen = 0;
+  return async (chunk: Buffer): Promise<void> => {
+    seen += chunk.length;
+    if (seen >= dropAt) throw new ConnectionDropped();
+    if (bytesPerMs > 0) await delay(chunk.length / bytesPerMs);
+  };
+}
+
+function meter(pace: (chunk: Buffer) => Promise<void>, onChunk: (chunk: Buffer) => void) {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      pace(chunk).then(
+        () => {
+          onChunk(chunk);
+          done(null, chunk);
+        },
+        (err: Error) => done(err),
+      );
+    },
+  });
+}
+
+const discard = () =>
+  new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+
+/** Reads the rest of a request body, so that the answer reaches a client still sending. */
+function drain(req: FastifyRequest): Promise<void> {
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    raw.on('end', resolve);
+    raw.on('close', resolve);
+    raw.on('error', resolve);
+    raw.resume();
+  });
+}
+
+/**
+ * Reads every part of the body to its end. The first non-empty `xfile` part is written to a
+ * temporary file in `landing`; a file beyond `limit` is cut there and marked truncated, the
+ * rest of it read and discarded. Other file parts are read and discarded.
+ */
+async function receive(
+  req: FastifyRequest,
+  landing: string,
+  limit: number,
+  pace: (chunk: Buffer) => Promise<void>,
+  received: Received,
+): Promise<void> {
+  const record = req.portalRecord;
+  if (record) {
+    record.parts = [];
+    record.files = [];
+  }
+  // A file beyond the limit is cut and marked, not thrown, so the parts after it are still read.
+  const options = { limits: { fileSize: limit }, throwFileSizeLimit: false };
+  for await (const part of req.parts(options as Parameters<typeof req.parts>[0])) {
+    record?.parts?.push(part.fieldname);
+    if (part.type === 'field') {
+      received.fields[part.fieldname] = String(part.value);
+      continue;
+    }
+    const keep = part.fieldname === 'xfile' && part.filename !== '' && !received.file;
+    if (!keep) {
+      await pipeline(
+        part.file,
+        meter(pace, () => {}),
+        discard(),
+      );
+      continue;
+    }
+    const file: ReceivedFile = {
+      filename: part.filename,
+      mimetype: part.mimetype,
+      tempPath: path.join(landing, `${randomUUID()}.part`),
+      size: 0,
+      head: Buffer.alloc(0),
+      truncated: false,
+    };
+    received.file = file;
+    await pipeline(
+      part.file,
+      meter(pace, (chunk) => {
+        file.size += chunk.length;
+        if (file.head.length < HEAD_BYTES) {
+          file.head = Buffer.concat([file.head, chunk]).subarray(0, HEAD_BYTES);
+        }
+      }),
+      // Opened at once, so that removing it after a failure cannot race the stream's opening.
+      fs.createWriteStream(file.tempPath, { fd: fs.openSync(file.tempPath, 'wx') }),
+    );
+    file.truncated = part.file.truncated;
+    record?.files?.push({
+      field: part.fieldname,
+      filename: part.filename,
+      mimetype: part.mimetype,
+      size: file.size,
+    });
+  }
+}
+
+function kindOf(file: ReceivedFile) {
+  const ext = path.extname(file.filename).toLowerCase();
+  const kind = KINDS.find((k) => k.ext === ext);
+  return kind && file.head.subarray(0, kind.magic.length).equals(kind.magic) ? kind : null;
+}
+
+type Outcome = { refusal: [number, string] } | { file: ReceivedFile; ext: string };
+
+/** Whether a received upload is kept, and if not, the status and text of the refusal. */
+function judge(knownUser: boolean, file: ReceivedFile | null, limit: number): Outcome {
+  if (!knownUser) return { refusal: [400, MESSAGES.unknownUser] };
+  if (!file) return { refusal: [400, MESSAGES.noFile] };
+  if (file.truncated) return { refusal: [413, MESSAGES.tooLarge(limit)] };
+  const kind = kindOf(file);
+  return kind ? { file, ext: kind.ext } : { refusal: [415, MESSAGES.wrongKind] };
+}
+
+function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(text);
+}
+
+export interface ReportsOptions {
+  /** Largest report accepted, in bytes; default the setting QETO_REPORT_LIMIT_MB. */
+  limit?: number;
+  /** The time stamped on new reports; default the clock. */
+  now?: () => Date;
+}
+
+function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
+  const { app, db, folders } = ctx;
+  const reports = reportsOf(db);
+  const limit = options.limit ?? limitFromSetting();
+  const now = options.now ?? (() => new Date());
+  const store = path.join(ctx.dataDir, REPORTS_FOLDER);
+
+  app.post(UPLOAD_URL, async (req, reply) => {
+    if (!req.isMultipart()) return answer(reply, 400, MESSAGES.noFile);
+    const fault = app.portal.faults.match(UPLOAD);
+    if (fault && req.portalRecord) req.portalRecord.fault = formatMode(fault);
+    const received: Received = { fields: {}, file: null };
+    const removeTemp = () => {
+      if (received.file) fs.rmSync(received.file.tempPath, { force: true });
+    };
+    const cut = () => {
+      removeTemp();
+      // A hijacked reply never reaches the log's onResponse hook.
+      if (req.portalRecord) app.portal.requests.add(req.portalRecord);
+      reply.hijack();
+      req.raw.socket?.destroy();
+      return reply;
+    };
+    try {
+      await receive(req, folders.uploads, limit, bodyPace(req, fault), received);
+    } catch (err) {
+      if (err instanceof ConnectionDropped || req.raw.destroyed) return cut();
+      removeTemp();
+      await drain(req);
+      return answer(reply, 400, MESSAGES.broken);
+    }
+    // A body too small to be cut halfway is cut at its end.
+    if (fault?.kind === 'drop') return cut();
+
+    if (fault?.kind === 'status' || fault?.kind === 'badjson') {
+      removeTemp();
+      return fault.kind === 'status'
+        ? answer(reply, fault.status, `${fault.status} (fault switch: ${UPLOAD})`)
+        : reply.code(200).type('application/json; charset=utf-8').send(BROKEN_JSON);
+    }
+
+    const userId = received.fields.id ?? '';
+    const outcome = judge(reports.userExists(userId), received.file, limit);
+    if ('refusal' in outcome) {
+      removeTemp();
+      return answer(reply, ...outcome.refusal);
+    }
+    const { file, ext } = outcome;
+    const storedName = `${randomUUID()}${ext}`;
+    fs.renameSync(file.tempPath, path.join(store, storedName));
+    reports.add(userId, file.filename, storedName, file.size, now());
+    return answer(reply, 200, MESSAGES.received(file.filename));
+  });
+}
+
+/* Seeded reports of the demo member: two small PDFs sent some weeks ago. */
+
+/** A one-page PDF showing `title`, with a correct cross-reference table. */
+export function tinyPdf(title: string): Buffer {
+  const text = title.replace(/[\\()]/g, (c) => `\\${c}`);
+  const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets = objects.map((body, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+const SEEDED = [
+  { name: 'Sunday school report - term 1.pdf', daysAgo: 40 },
+  { name: "Teachers' meeting minutes.pdf", daysAgo: 12 },
+];
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export function reportsArea(options: ReportsOptions = {}): PortalArea {
+  return {
+    name: 'reports',
+    schema,
+    seed({ db, dataDir }) {
+      const demo = db
+        .prepare<[], { id: string }>("SELECT id FROM users WHERE username = 'demo'")
+        .get();
+      if (!demo) return;
+      const store = path.join(dataDir, REPORTS_FOLDER);
+      fs.mkdirSync(store, { recursive: true });
+      const reports = reportsOf(db);
+      const today = (options.now ?? (() => new Date()))().getTime();
+      for (const { name, daysAgo } of SEEDED) {
+        const pdf = tinyPdf(name.replace(/\.pdf$/, ''));
+        const storedName = `${randomUUID()}.pdf`;
+        fs.writeFileSync(path.join(store, storedName), pdf);
+        reports.add(demo.id, name, storedName, pdf.length, new Date(today - daysAgo * DAY));
+      }
+    },
+    routes(ctx) {
+      const { db, endpoint, dataDir } = ctx;
+      fs.mkdirSync(path.join(dataDir, REPORTS_FOLDER), { recursive: true });
+      const reports = reportsOf(db);
+      const plain = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8');
+
+      uploadRoute(ctx, options);
+
+      endpoint('GET', 'reportsToApp.php', ({ query }, _req, reply) => {
+        reply.type('text/html; charset=utf-8');
+        return historyFragment(reports.list(query.id ?? ''));
+      });
+      endpoint('GET', 'reportNum.php', ({ query }, _req, reply) => {
+        plain(reply);
+        return String(reports.count(query.id ?? ''));
+      });
+      endpoint('GET', 'reportDate.php', ({ query }, _req, reply) => {
+        plain(reply);
+        const latest = reports.list(query.id ?? '')[0];
+        return latest ? MESSAGES.latest(formatDate(latest.submitted_at)) : MESSAGES.noReportYet;
+      });
+    },
+  };
+}
+
+export const area: PortalArea = reportsArea();
