@@ -137,7 +137,9 @@ describe('course access code', () => {
     expect(shown('errorReport')).toBe(false);
   });
 
-  const { pcode: _dropped, ...withoutPcode } = hidden;
+  const withoutPcode = Object.fromEntries(
+    Object.entries(hidden).filter(([name]) => name !== 'pcode'),
+  );
   it.each([
     [
       'the form is missing',
