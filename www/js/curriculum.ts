@@ -1,7 +1,54 @@
-/* Curriculum list of the resource screen. */
+import { currentIdi, loaders } from './functions.ts';
+import { html, placeFragment } from './html.ts';
+import { platform } from './platform/index.ts';
+import { encodeValue, phaseTexts, send, type PhaseTexts } from './request.ts';
+import { config } from './vars.ts';
 
-export function fetchCurrDate(): void {}
+/* Curriculum list of the resource screen and opening a product file from the portal. */
 
-export const actions = {};
+const status = (first: string, second: string) => html`<b>${first}</b><br />${second}`;
 
-export function init(): void {}
+const STATUS_TEXTS: PhaseTexts = {
+  0: status('Processing...', 'Server could not be reached...'),
+  1: status('Processing...', 'server connection established..'),
+  2: status('Processing...', 'request received...'),
+  3: status('Upating App...', 'processing request...'),
+  fail: status('Processing...', 'App Server could not be reached...'),
+};
+
+const UPDATED = html`<p>Update Complete!</p>`;
+
+let list: HTMLElement | null = null;
+let statusLine: HTMLElement | null = null;
+
+/** Loads the signed-in user's curriculum list into `displayCurs`; the loader stays on failure. */
+export function fetchCurrDate(): void {
+  const id = currentIdi();
+  const target = list;
+  const line = statusLine;
+  if (id === '' || !target || !line) return;
+  placeFragment(target, loaders());
+  send(
+    { url: config.theUrlx + 'curriculum.php?id=' + encodeValue(id) },
+    phaseTexts(
+      (text) => placeFragment(line, text),
+      STATUS_TEXTS,
+      (r) => {
+        placeFragment(target, r.text);
+        placeFragment(line, UPDATED);
+      },
+    ),
+  );
+}
+
+/** Opens a product file of the portal in an in-app browser window. */
+export function getCurrs(file: unknown): void {
+  platform().openBrowser(config.dwldPDFlink + String(file ?? ''));
+}
+
+export const actions = { getCurrs };
+
+export function init(): void {
+  list = document.getElementById('displayCurs');
+  statusLine = document.getElementById('resErr');
+}

@@ -1,11 +1,371 @@
-/* Store gallery, counters, cart, wishlist and currency. */
+import { getUserID, loaders2 } from './functions.ts';
+import { appendFragment, html, placeFragment } from './html.ts';
+import { popIn } from './popup.ts';
+import {
+  encodeValue,
+  onAnswer,
+  onSuccess,
+  parseRecord,
+  send,
+  text,
+  withLoader,
+  withPlaceholder,
+  withQuery,
+  type Feedback,
+} from './request.ts';
+import { clBut, config, dollar } from './vars.ts';
 
-export function shopper(): void {}
-export function getShopDits(): void {}
-export function setCurrency(): void {}
-export function switchIt(): void {}
-export function cartAtSettings(): void {}
+/* Store gallery, counters, product details, cart, wishlist and the store currency. */
 
-export const actions = {};
+/* ---- Counters ------------------------------------------------------------------------ */
 
-export function init(): void {}
+/** What a counter shows while its refresh runs and after a failed one. */
+const COUNTER_PLACEHOLDER = '0';
+
+/** A decimal number with optional white space around it; anything else gives null. */
+function readDecimal(value: string): number | null {
+  const trimmed = value.trim();
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A count answer: an empty answer is 0; an answer that is no number also shows 0. */
+const asCount = (answer: string): string =>
+  answer.trim() === '' ? '0' : String(readDecimal(answer) ?? 0);
+/** The cart total as the server formats it, currency sign and grouping included. */
+const asText = (answer: string): string => answer;
+
+function refreshCounter(
+  pg: string,
+  element: HTMLElement | null,
+  uid: string,
+  type: string,
+  shownAs: (answer: string) => string,
+): void {
+  if (!element) return;
+  const show = (value: string) => {
+    element.textContent = value;
+  };
+  send(
+    {
+      url: withQuery(config.theUrlx + 'summaries.php', [
+        ['pg', pg],
+        ['ui', uid],
+        ['type', type],
+      ]),
+    },
+    withPlaceholder(show, COUNTER_PLACEHOLDER, (r) => show(shownAs(r.text))),
+  );
+}
+
+type CounterRefresh = (pg: string, element: HTMLElement | null, uid: string, type: string) => void;
+
+export const updateCartItems: CounterRefresh = (pg, element, uid, type) =>
+  refreshCounter(pg, element, uid, type, asCount);
+export const updateSummaries: CounterRefresh = (pg, element, uid, type) =>
+  refreshCounter(pg, element, uid, type, asText);
+export const updateDownloads: CounterRefresh = (pg, element, uid, type) =>
+  refreshCounter(pg, element, uid, type, asCount);
+export const getNumNotificate: CounterRefresh = (pg, element, uid, type) =>
+  refreshCounter(pg, element, uid, type, asCount);
+
+let counters: Record<'cartil' | 'prc' | 'dwlds' | 'ntificatn', HTMLElement | null>;
+
+const refreshCartItems = (uid: string) => updateCartItems('cart', counters.cartil, uid, 'items');
+const refreshCartTotal = (uid: string) => updateSummaries('cart', counters.prc, uid, 'ctotal');
+
+/** The store refresh: the four counters in this order, then the gallery. */
+const STORE_REFRESH: ((uid: string) => void)[] = [
+  refreshCartItems,
+  refreshCartTotal,
+  (uid) => updateDownloads('downloads', counters.dwlds, uid, 'downloads'),
+  (uid) => getNumNotificate('notifications', counters.ntificatn, uid, 'notifications'),
+];
+
+/* ---- Gallery and product details ----------------------------------------------------- */
+
+let gallery: HTMLElement | null = null;
+let repMsg: HTMLElement | null = null;
+
+/** Refreshes the store counters and reloads the gallery, for the user of the stored profile. */
+export function shopper(): void {
+  const id = getUserID();
+  if (id === null) return;
+  for (const refresh of STORE_REFRESH) refresh(id);
+  getShopDits();
+}
+
+/** Reloads the product gallery; its loader shows at every phase but a good answer, and stays. */
+export function getShopDits(): void {
+  const id = getUserID();
+  const target = gallery;
+  if (id === null || !target) return;
+  send(
+    { url: config.theUrlx + 'store.php?ix=' + encodeValue(id) },
+    withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+  );
+}
+
+/** Shows a product's details in the popup panel. */
+export function prospecs(pidi: unknown, pcode: unknown, uid: unknown): void {
+  const target = repMsg;
+  if (!target) return;
+  popIn();
+  placeFragment(target, loaders2());
+  send(
+    {
+      url: config.theUrlx + 'prodspecs.php',
+      form: [
+        ['productid', String(pidi ?? '')],
+        ['userId', String(uid ?? '')],
+        ['pcode', String(pcode ?? '')],
+      ],
+    },
+    onSuccess((r) => placeFragment(target, r.text + clBut)),
+  );
+}
+
+/* ---- Cart and wishlist --------------------------------------------------------------- */
+
+const CART_ICON =
+  '<span class="ticon" aria-hidden="true"><svg viewBox="0 0 24 24" width="32" height="32" fill="none" stroke="currentColor" stroke-width="2"><path d="M3 4h2l2 11h11l2-8H6"/><circle cx="9" cy="19" r="1.5"/><circle cx="17" cy="19" r="1.5"/><path d="M13 6v5M10.5 8.5 13 11l2.5-2.5"/></svg></span>';
+
+const CART_HEADING = html`<h3 class="ctits">Your Cart</h3>`;
+const WISHLIST_HEADING = html`<h3 class="ctits">Wishlist</h3>`;
+const WISHLIST_AREA = '<div id="wishlisttab"></div>';
+const EMPTY_CART_BAR = html`<div id="emptycart"><a href="#">Your cart is empty</a></div>`;
+const CHECKOUT_BAR = html`<div id="checkoutbuts">
+  <a href="#" data-action="payWithPaystackCart()">Check out</a>
+</div>`;
+
+/** A numeric total in the device locale's usual form: digit grouping, at most three decimals. */
+function localNumber(value: number): string {
+  return new Intl.NumberFormat(navigator.language || undefined, {
+    maximumFractionDigits: 3,
+  }).format(value);
+}
+
+function cartDetails(record: Record<string, unknown>): string {
+  const total =
+    typeof record.total === 'number' ? localNumber(record.total) : text(record, 'total');
+  return (
+    CART_ICON +
+    html`<p><b>CART DETAILS</b></p>` +
+    html`<h1>${text(record, 'currency')}${total}</h1>` +
+    html`<h3>${text(record, 'items')} items currently in cart</h3>` +
+    html`<p>Thank you for ordering this product</p>` +
+    clBut
+  );
+}
+
+/** Adds a product to the cart; only a record with a name confirms it. */
+export function intoCarts(pid: unknown, price: unknown, pcode: unknown): void {
+  const id = getUserID();
+  const target = repMsg;
+  if (id === null || !target) return;
+  send(
+    {
+      url: config.theUrlx + 'cart.php',
+      form: [
+        ['productid', String(pid ?? '')],
+        ['price', String(price ?? '')],
+        ['pcode', String(pcode ?? '')],
+        ['userId', id],
+      ],
+    },
+    onSuccess((r) => {
+      const record = parseRecord(r.text);
+      if (!record || text(record, 'fullname') === '') return;
+      popIn();
+      placeFragment(target, cartDetails(record));
+      refreshCartTotal(id);
+      refreshCartItems(id);
+    }),
+  );
+}
+
+/**
+ * The bar under the cart: the total in `ctots` without its currency sign, read as a number;
+ * exactly 0 means an empty cart, anything else (grouped digits included) offers the checkout.
+ * A fragment without `ctots` gets no bar.
+ */
+function cartBar(totals: Element | null): string {
+  if (!totals) return '';
+  const amount = readDecimal([...(totals.textContent ?? '')].slice(1).join(''));
+  return amount === 0 ? EMPTY_CART_BAR : CHECKOUT_BAR;
+}
+
+/** Opens the cart view with the wishlist beneath it in the popup panel. */
+export function shoppingCart(): void {
+  const id = getUserID();
+  const target = repMsg;
+  if (id === null || !target) return;
+  popIn();
+  placeFragment(target, loaders2() + clBut);
+  send(
+    { url: config.theUrlx + 'cartrollout.php?uid=' + encodeValue(id) },
+    onAnswer((r) => {
+      placeFragment(target, CART_HEADING + r.text);
+      // The total is read from the fragment just placed, never from the settings copy.
+      appendFragment(target, cartBar(target.querySelector('#ctots')));
+      appendFragment(target, WISHLIST_HEADING + WISHLIST_AREA);
+      displayWishlist();
+      appendFragment(target, clBut);
+    }),
+  );
+}
+
+/** Fills the wishlist area of the cart view that is shown when the answer arrives. */
+export function displayWishlist(): void {
+  const id = getUserID();
+  const view = repMsg;
+  if (id === null || !view) return;
+  send(
+    { url: config.theUrlx + 'wishlist.php?uid=' + encodeValue(id) },
+    onAnswer((r) => {
+      const area = view.querySelector('#wishlisttab');
+      if (area) placeFragment(area, r.text);
+    }),
+  );
+}
+
+/** Sends one list change and, once any answer arrives, rebuilds the cart view. */
+function changeList(endpoint: string, pairs: [string, unknown][]): void {
+  send(
+    { url: withQuery(config.theUrlx + endpoint, pairs) },
+    onAnswer(() => shoppingCart()),
+  );
+}
+
+export function wishlist(uid: unknown, cid: unknown): void {
+  changeList('movetowishlist.php', [
+    ['userid', uid],
+    ['cartid', cid],
+  ]);
+}
+
+export function tocart(uid: unknown, cid: unknown): void {
+  changeList('movetocart.php', [
+    ['userid', uid],
+    ['cartid', cid],
+  ]);
+}
+
+export function cartremove(uid: unknown, cid: unknown, table: unknown): void {
+  changeList('removeorder.php', [
+    ['userid', uid],
+    ['cartid', cid],
+    ['table', table],
+  ]);
+}
+
+let settingsCart: HTMLElement | null = null;
+
+/** Places the cart fragment into the settings screen. */
+export function cartAtSettings(): void {
+  const id = getUserID();
+  const target = settingsCart;
+  if (id === null || !target) return;
+  send(
+    { url: config.theUrlx + 'cartrollout.php?uid=' + encodeValue(id) },
+    onAnswer((r) => placeFragment(target, r.text)),
+  );
+}
+
+/* ---- Store currency ------------------------------------------------------------------ */
+
+type Currency = 'naira' | 'dollar';
+
+const CURRENCY_LOOK: Record<Currency, { sign: string; side: string }> = {
+  naira: { sign: '\u20A6', side: 'leftie' },
+  dollar: { sign: dollar, side: 'rightie' },
+};
+
+let currentSign: HTMLElement | null = null;
+let knob: HTMLElement | null = null;
+/** Set while a change request runs; taps in that time are ignored. */
+let changing = false;
+
+function showCurrency(currency: Currency): void {
+  const { sign, side } = CURRENCY_LOOK[currency];
+  if (currentSign) currentSign.textContent = sign;
+  if (knob) {
+    knob.textContent = sign;
+    knob.classList.remove('leftie', 'rightie');
+    knob.classList.add(side);
+  }
+}
+
+/** Shows the user's stored currency on the switch; only the exact answer "dollar" is dollar. */
+export function setCurrency(): void {
+  const id = getUserID();
+  if (id === null) return;
+  send(
+    { url: config.theUrlx + 'getusercurrency.php?usid=' + encodeValue(id) },
+    onAnswer((r) => showCurrency(r.text === 'dollar' ? 'dollar' : 'naira')),
+  );
+}
+
+/** Runs `ended` once the request is over, answered or not. */
+const onEnd = (ended: () => void): Feedback => ({
+  phase(report) {
+    if (report.phase === 4) ended();
+  },
+});
+
+/** Tells the server the user's new currency; the answer is not used. */
+export function changeCurrency(cx: Currency, ended: () => void = () => {}): void {
+  const id = getUserID();
+  if (id === null) return;
+  send(
+    {
+      url: withQuery(config.theUrlx + 'changecurrency.php', [
+        ['ud', id],
+        ['cur', cx],
+      ]),
+    },
+    onEnd(ended),
+  );
+}
+
+/** Flips the currency: the switch changes at once, the store follows when the change has ended. */
+export function switchIt(): void {
+  const id = getUserID();
+  if (id === null || changing) return;
+  const next: Currency = knob?.classList.contains('rightie') ? 'naira' : 'dollar';
+  showCurrency(next);
+  changing = true;
+  try {
+    changeCurrency(next, () => {
+      changing = false;
+      refreshCartTotal(id);
+      getShopDits();
+    });
+  } catch (error) {
+    changing = false;
+    throw error;
+  }
+}
+
+export const actions = {
+  prospecs,
+  intoCarts,
+  shoppingCart,
+  wishlist,
+  tocart,
+  cartremove,
+};
+
+export function init(): void {
+  counters = {
+    cartil: document.getElementById('cartil'),
+    prc: document.getElementById('prc'),
+    dwlds: document.getElementById('dwlds'),
+    ntificatn: document.getElementById('ntificatn'),
+  };
+  gallery = document.getElementById('disProd');
+  repMsg = document.getElementById('repMsg');
+  settingsCart = document.getElementById('cartilina');
+  currentSign = document.getElementById('currentcurrency');
+  knob = document.getElementById('knobs');
+  changing = false;
+}
