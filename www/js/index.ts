@@ -1,17 +1,116 @@
+import { whenReady } from './functions.ts';
+import { html, placeFragment } from './html.ts';
+import { platform } from './platform/index.ts';
+import { onSuccess, send } from './request.ts';
+import { arrows, config } from './vars.ts';
+
 /* Home screen: boxes, intro slide, info screen and outside pages. */
 
+/** Screens at least this wide get the wide pictures. */
+export const WIDE_SCREEN = 600;
+
+const boxText = (heading: string, description: string, line: string, action: string): string =>
+  html`<h3>${heading}</h3>
+    <p>${description}</p>` +
+  `<a href="#" class="boxaction" data-action="${action}">${arrows} ${html`${line}`}</a>`;
+
+/** Each box with the text it opens in the box area. */
+const BOXES: [string, string][] = [
+  [
+    'boxOne',
+    boxText(
+      'Curriculum',
+      'Our curriculum gives parents, guardians and teachers progressive topics that help children grow in faith, week by week.',
+      'GET THE LATEST CURRICULUM',
+      'ResourcePage()',
+    ),
+  ],
+  [
+    'boxTwo',
+    boxText(
+      'Activity Sheets',
+      'Activity sheets now come in the curriculum bundle. Each month brings activities, games and tasks that keep children busy with the lesson.',
+      'GET THE LATEST CURRICUOUM',
+      'ResourcePage()',
+    ),
+  ],
+  [
+    'boxThree',
+    boxText(
+      "Teachers' Helpers",
+      'Teaching aids for the classroom: certificates, class posters, branded T-shirts and toolkits. Order them for your class and make every lesson count.',
+      'GET STARTED',
+      'downTemplate()',
+    ),
+  ],
+];
+
+const introSlide = (picture: string): string =>
+  html`<img src="${picture}" alt="" width="640" height="360" />
+    <h2>A full featured App</h2>
+    <p>The app enables you operate on the go with key tasks you need to do</p>`;
+
+let slideArea: HTMLElement | null = null;
+let boxes: (HTMLElement | null)[] = [];
+let boxArea: HTMLElement | null = null;
+let policy: HTMLElement | null = null;
+
+export const isWideScreen = (): boolean => platform().screenWidth() >= WIDE_SCREEN;
+
 /** Places the intro slide into the slide area. */
-export function maindiplay(): void {}
-export function openBoxOne(): void {}
-export function openBoxTwo(): void {}
-export function openBoxThree(): void {}
-/** Loads the privacy policy into the info screen. */
-export function getPolicy(): void {}
-export function website(): void {}
-export function downTemplate(): void {}
-export function getChirrup(): void {}
-export function refresh(): void {}
+export function maindiplay(): void {
+  if (!slideArea) return;
+  placeFragment(
+    slideArea,
+    introSlide(isWideScreen() ? 'images/introtab.jpg' : 'images/intromob.jpg'),
+  );
+}
+
+function openBox(chosen: number): void {
+  BOXES.forEach(([, text], index) => {
+    const box = boxes[index];
+    const isChosen = index === chosen;
+    box?.classList.toggle('chosen', isChosen);
+    box?.setAttribute('aria-pressed', String(isChosen));
+    if (isChosen && boxArea) placeFragment(boxArea, text);
+  });
+}
+
+export const openBoxOne = (): void => openBox(0);
+export const openBoxTwo = (): void => openBox(1);
+export const openBoxThree = (): void => openBox(2);
+
+/** Loads the privacy policy into the info screen; until it arrives the previous content stays. */
+export function getPolicy(): void {
+  const target = policy;
+  if (!target) return;
+  send(
+    { url: config.theUrlx + 'privacypolicy.php' },
+    onSuccess((r) => placeFragment(target, '<h2>Privacy Policy</h2><p></p>' + r.text)),
+  );
+}
+
+const openWhenReady = (address: () => string) => (): void =>
+  whenReady(() => platform().openBrowser(address()));
+
+export const website = openWhenReady(() => config.website);
+export const downTemplate = openWhenReady(() => config.sitelk + 'teachersHelpers.php');
+
+export function getChirrup(): void {
+  platform().openBrowser(config.chat);
+}
+
+/** Reloads the app to its launch state. */
+export function refresh(): void {
+  platform().restart();
+}
 
 export const actions = { getPolicy, website, downTemplate, getChirrup, refresh };
 
-export function init(): void {}
+export function init(): void {
+  slideArea = document.getElementById('mainmovdisplay');
+  boxes = BOXES.map(([id]) => document.getElementById(id));
+  boxArea = document.getElementById('trpoint');
+  policy = document.getElementById('policy');
+  document.getElementById('refreshPg')?.addEventListener('click', refresh);
+}

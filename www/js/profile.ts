@@ -1,8 +1,175 @@
+import { formControls, readForm } from './forms.ts';
+import { currentIdi, getUserID, loaders, mydetails, storeProfile } from './functions.ts';
+import { html, placeFragment } from './html.ts';
+import { errPanIn, payIn } from './popup.ts';
+import { ACCEPT_ANY, encodeValue, onAnswer, parseRecord, send, text } from './request.ts';
+import { clxx, config } from './vars.ts';
+
 /* Profile and settings screen. */
 
-export function setUpProfile(): void {}
-export function editUser(): void {}
+const DEFAULT_PICTURE = 'images/profile.png';
 
-export const actions = { editUser };
+const USER_ICON =
+  '<svg class="i" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="8" r="4"/><path d="M4 21a8 8 0 0 1 16 0"/></svg>';
 
-export function init(): void {}
+type Profile = Record<string, unknown>;
+
+/** The details block: caption and the value shown after it. */
+const DETAILS: [string, (p: Profile) => string][] = [
+  ['NAME: ', (p) => text(p, 'title') + '  ' + text(p, 'firstname')],
+  ['EMAIL: ', (p) => text(p, 'email')],
+  ['MOBILE: ', (p) => text(p, 'mobile')],
+  ['YOUR CHURCH: ', (p) => text(p, 'church')],
+  ['YOUR REGION: ', (p) => text(p, 'region')],
+  ['YOUR ZONE: ', (p) => text(p, 'zones')],
+  ['COUNTRY: ', (p) => text(p, 'country')],
+];
+
+/** Controls of `updateuserform`: the body field each is sent as and the record field that fills it. */
+const EDIT_CONTROLS: { control: string; body: string; field: string }[] = [
+  { control: 'title', body: 'title', field: 'title' },
+  { control: 'mobile', body: 'mobile', field: 'mobile' },
+  { control: 'designatn', body: 'designation', field: 'designation' },
+  { control: 'pastor', body: 'pastor', field: 'pastor' },
+  { control: 'region', body: 'region', field: 'region' },
+  { control: 'zones', body: 'zones', field: 'zones' },
+];
+
+let picture: HTMLImageElement | null = null;
+let nameBlock: HTMLElement | null = null;
+let details: HTMLElement | null = null;
+let idLine: HTMLElement | null = null;
+let greeting: HTMLElement | null = null;
+let downloads: HTMLElement | null = null;
+let payTop: HTMLElement | null = null;
+let payMsg: HTMLElement | null = null;
+let errOutput: HTMLElement | null = null;
+
+const fullName = (p: Profile) => text(p, 'firstname') + ' ' + text(p, 'surname');
+
+/** Fills the screen and the home greeting from the stored profile, then loads the downloads. */
+export function setUpProfile(): void {
+  const p = mydetails();
+  if (!p) return;
+  if (picture) picture.src = config.imgsrl + text(p, 'dp');
+  if (nameBlock) {
+    placeFragment(
+      nameBlock,
+      html`<h3 class="name">
+        ${[text(p, 'title'), text(p, 'firstname'), text(p, 'surname')].join(' ')}
+      </h3>` +
+        html`<p>
+            <b><small>${text(p, 'designation')}</small></b>
+          </p>
+          <p><small>${text(p, 'country')}</small></p>`,
+    );
+  }
+  if (details) {
+    placeFragment(
+      details,
+      DETAILS.map(([caption, value]) => html`<p><small>${caption}</small>${value(p)}</p>`).join(''),
+    );
+  }
+  if (idLine) idLine.textContent = text(p, 'userID');
+  if (greeting) placeFragment(greeting, USER_ICON + html`Hey, <b>${fullName(p)}</b>`);
+  getDownloaded();
+}
+
+/** Loads the user's downloads into the settings screen; any answer is placed. */
+export function getDownloaded(): void {
+  const id = getUserID();
+  const target = downloads;
+  if (id === null || !target) return;
+  send(
+    { url: config.theUrlx + 'mydownloads.php?id=' + encodeValue(id) },
+    onAnswer((r) => placeFragment(target, r.text)),
+  );
+}
+
+/** Opens the edit form in the pay panel, then reads the user's record afresh to fill it. */
+export function editUser(): void {
+  const id = mydetails()?.userID;
+  const body = payMsg;
+  if (id === undefined || id === null || !body) return;
+  payIn();
+  placeFragment(body, loaders());
+  if (payTop) placeFragment(payTop, '<b>Edit Your Profile</b>');
+  send(
+    { url: config.theUrlx + 'includes/updateuser.php?uid=' + encodeValue(id) },
+    onAnswer((r) => {
+      placeFragment(body, r.text + clxx);
+      fixform();
+    }),
+  );
+}
+
+/** Fills the edit form's controls in order; false when one is missing (filling stops there). */
+function fillEditForm(record: Profile): boolean {
+  const form = formControls('updateuserform');
+  if (!form) return false;
+  for (const { control, field } of EDIT_CONTROLS) {
+    const element = form.elements.namedItem(control);
+    if (!element || !('value' in element)) return false;
+    element.value = text(record, field);
+  }
+  return true;
+}
+
+/** Reads the user's record afresh, keeps it as the stored profile and fills the edit form. */
+export function fixform(): void {
+  const id = currentIdi();
+  if (id === '') return;
+  send(
+    { url: config.theUrlx + 'getUserDetails.php?id=' + encodeValue(id) },
+    onAnswer((r) => {
+      const record = parseRecord(r.text);
+      if (!record) return;
+      storeProfile(JSON.stringify(record));
+      if (fillEditForm(record)) setUpProfile();
+    }),
+  );
+}
+
+/** Saves the edit form; the answer shows in the error panel, then the record is read afresh. */
+export function updUserDetails(): void {
+  const id = currentIdi();
+  const output = errOutput;
+  const values = readForm(
+    'updateuserform',
+    EDIT_CONTROLS.map((c) => c.control),
+  );
+  if (id === '' || !values || !output) return;
+  send(
+    {
+      url: config.theUrlx + 'updateuser.php',
+      form: [
+        ['id', id],
+        ...EDIT_CONTROLS.map((c): [string, string] => [c.body, values[c.control]]),
+      ],
+      headers: ACCEPT_ANY,
+    },
+    onAnswer((r) => {
+      placeFragment(output, r.text);
+      errPanIn();
+      fixform();
+    }),
+  );
+}
+
+export const actions = { editUser, updUserDetails };
+
+export function init(): void {
+  picture = document.getElementById('profileImg') as HTMLImageElement | null;
+  nameBlock = document.getElementById('me');
+  details = document.getElementById('details');
+  idLine = document.getElementById('iddx');
+  greeting = document.getElementById('userspot');
+  downloads = document.getElementById('downldlist');
+  payTop = document.getElementById('payTop');
+  payMsg = document.getElementById('payMsg');
+  errOutput = document.getElementById('errOutput');
+  // A member without a picture on the portal keeps the default one instead of a broken image.
+  picture?.addEventListener('error', () => {
+    if (picture && !picture.src.endsWith(DEFAULT_PICTURE)) picture.src = DEFAULT_PICTURE;
+  });
+}

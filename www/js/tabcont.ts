@@ -1,9 +1,93 @@
+import { readForm } from './forms.ts';
+import { loaders, mydetails } from './functions.ts';
+import { placeFragment } from './html.ts';
+import { ACCEPT_ANY, onAnswer, send, text, withLoader, withPlaceholder } from './request.ts';
+import { config } from './vars.ts';
+
 /* Home tabs: the default tab, feedback and contact info. */
 
-export function getTab0(): void {}
-export function getTab1(): void {}
-export function getTab2(): void {}
+const DEFAULT_TAB_PLACEHOLDER = 'processing';
+const CONTACT_HEADING = '<h3>CONTACT INFORMATION </h3>';
+const TOPIC_SUFFIX = ' -from App';
 
-export const actions = {};
+const FEEDBACK_FORM = `<form id="fdbkform" name="fdbkform" class="fdbkform">
+<h3>LET'S TO HEAR FROM YOU</h3>
+<p>Quesions? Enqiries? Send us a message. We would be glad hear from you.</p>
+<input type="text" id="utitle" name="utitle" placeholder="Message title" aria-label="Message title">
+<input type="text" id="ufemail" name="ufemail" placeholder="Your email" aria-label="Your email" inputmode="email" autocomplete="email">
+<textarea id="ufmsg" name="ufmsg" cols="30" rows="4" aria-label="Your message">Your message</textarea>
+<button type="button" id="sendFdk" class="btn wide" data-action="xcutefeedback()">Send Message</button>
+</form>`;
 
-export function init(): void {}
+const FEEDBACK_FIELDS = ['utitle', 'ufemail', 'ufmsg'] as const;
+
+let content: HTMLElement | null = null;
+let tabs: (HTMLElement | null)[] = [];
+
+/** Marks the tab whose content is shown; the default tab marks none. */
+function mark(chosen: HTMLElement | null): void {
+  for (const tab of tabs) tab?.classList.toggle('active', tab === chosen);
+}
+
+/** The default tab: "processing" until the answer, and when none comes. */
+export function getTab0(): void {
+  const target = content;
+  if (!target) return;
+  mark(null);
+  placeFragment(target, loaders());
+  const feedback = withPlaceholder(
+    (placeholder) => {
+      target.textContent = placeholder;
+    },
+    DEFAULT_TAB_PLACEHOLDER,
+    (r) => placeFragment(target, r.text),
+  );
+  // The loader stands for the moment before sending; the placeholder takes over at phase 1.
+  send({ url: config.theUrlx + 'idsh.php' }, { phase: feedback.phase });
+}
+
+/** FEEDBACK: the form, built here; no request. */
+export function getTab1(): void {
+  if (!content) return;
+  mark(tabs[0]);
+  placeFragment(content, FEEDBACK_FORM);
+}
+
+/** CONTACT INFO: the loader until the answer, which goes under its heading. */
+export function getTab2(): void {
+  const target = content;
+  if (!target) return;
+  mark(tabs[1]);
+  send(
+    { url: config.theUrlx + 'xcont.php' },
+    withLoader(target, loaders(), (r) => placeFragment(target, CONTACT_HEADING + r.text)),
+  );
+}
+
+/** Sends the feedback form; the answer replaces the whole tab content, form included. */
+export function xcutefeedback(): void {
+  const target = content;
+  const values = readForm('fdbkform', FEEDBACK_FIELDS);
+  if (!target || !values) return;
+  const profile = mydetails() ?? {};
+  send(
+    {
+      url: config.theUrlx + 'feedback.php',
+      form: [
+        ['topic', values.utitle + TOPIC_SUFFIX],
+        ['name', text(profile, 'firstname') + ' ' + text(profile, 'surname')],
+        ['email', values.ufemail],
+        ['msg', values.ufmsg],
+      ],
+      headers: ACCEPT_ANY,
+    },
+    onAnswer((r) => placeFragment(target, r.text)),
+  );
+}
+
+export const actions = { xcutefeedback };
+
+export function init(): void {
+  content = document.getElementById('tabcontent');
+  tabs = [document.getElementById('tab1'), document.getElementById('tab2')];
+}

@@ -1,0 +1,273 @@
+import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
+import type { PortalArea } from '../types.ts';
+
+/**
+ * The home screen and the feeds: slides, the month badge, the home tabs (welcome, contact,
+ * feedback), the privacy policy, notifications and the daily prayer item.
+ */
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS slides (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    picture TEXT NOT NULL,
+    headline TEXT NOT NULL,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS notifications (
+    id INTEGER PRIMARY KEY,
+    title TEXT,
+    body TEXT,
+    created_at TEXT
+  );
+  CREATE TABLE IF NOT EXISTS prayer_items (
+    id INTEGER PRIMARY KEY,
+    posted_at TEXT NOT NULL,
+    highlight TEXT NOT NULL,
+    message TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS feedback (
+    id INTEGER PRIMARY KEY,
+    topic TEXT NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    msg TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS home_texts (
+    name TEXT PRIMARY KEY,
+    html TEXT NOT NULL
+  );
+`;
+
+export const escapeHtml = (text: unknown): string =>
+  String(text ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** The badge's date record: the year as "'26" and the month's name. */
+export function badgeDate(now: Date): { shortYr: string; month3: string } {
+  return {
+    shortYr: "'" + String(now.getFullYear() % 100).padStart(2, '0'),
+    month3: MONTHS[now.getMonth()],
+  };
+}
+
+const longDate = (d: Date) =>
+  `${DAYS[d.getDay()]}, ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+
+function clockTime(d: Date): string {
+  const hours = d.getHours() % 12 || 12;
+  const minutes = String(d.getMinutes()).padStart(2, '0');
+  return `${String(hours).padStart(2, '0')}:${minutes} ${d.getHours() < 12 ? 'am' : 'pm'}`;
+}
+
+/* Demo content. */
+
+const SLIDES: [string, string, string][] = [
+  [
+    'slide-1.png',
+    'This month: Growing in Kindness',
+    'Four lessons on kindness at home, at school and in church, with memory verses, crafts and a family challenge for every week.',
+  ],
+  [
+    'slide-2.png',
+    "Teachers' training is open",
+    'Join the new course for children’s workers: short video lectures, a test at the end of every module, and a certificate.',
+  ],
+  [
+    'slide-3.png',
+    'Webinar on Saturday',
+    'Our coordinators talk about keeping small children engaged during the lesson. Bring your questions for the live chat.',
+  ],
+];
+
+const NOTIFICATIONS: [string, string, number][] = [
+  [
+    'The new curriculum pack is out',
+    'The curriculum for the month is ready in the store, with its activity sheets and memory verse cards.',
+    0,
+  ],
+  [
+    'Webinar this Saturday',
+    'Join the coordinators at 10:00 for “Small children, big attention”. Open the training screen to take part.',
+    2,
+  ],
+  [
+    'Send your monthly report',
+    'Reports for last month are due by the 10th. Upload them from the reports screen.',
+    6,
+  ],
+];
+
+const PRAYERS: [string, string, number][] = [
+  [
+    'Pray for the teachers of the new term',
+    'Lord, give every teacher in our churches patience, joy and wisdom as a new term begins, and let each child feel welcome and loved.',
+    0,
+  ],
+  [
+    'Pray for the children’s families',
+    'We pray for the homes our children return to after church: for peace, for provision and for parents who read the Word with them.',
+    1,
+  ],
+];
+
+const TEXTS: Record<string, string> = {
+  welcome: `<h3>Welcome to Velmora Children's Ministry</h3>
+<p>We equip the teachers and children's workers of our member churches with a monthly
+curriculum, training and the tools to make every lesson count.</p>
+<p>Choose <b>FEEDBACK</b> to write to us or <b>CONTACT INFO</b> for our headquarters.</p>`,
+  contact: `<p><b>Velmora Children's Ministry HQ</b><br>12 Harbour Road, Velmora</p>
+<p>Phone: <a href="tel:+2348035550100">+234 803 555 0100</a><br>
+Email: <a href="mailto:hello@velmora.example.org">hello@velmora.example.org</a></p>
+<p>Office hours: Monday to Friday, 9:00 to 17:00</p>`,
+  policy: `<h3>What we collect</h3>
+<p>When you register we keep your name, title, e-mail address, mobile number, church, region,
+zone, country, designation and pastor, so that the ministry can serve you and your church.</p>
+<h3>How we use it</h3>
+<p>We use these details to sign you in, to deliver the products you buy, to record your
+training progress and reports, and to answer your messages. We do not sell them.</p>
+<h3>Payments</h3>
+<p>Online payments are handled by our payment provider; we never see or keep your card
+details.</p>
+<h3>Your choices</h3>
+<p>You can correct your profile at any time from the settings screen of the app, or ask us to
+remove your account by writing to hello@velmora.example.org.</p>`,
+};
+
+function seedDemo(db: Database.Database, now: Date): void {
+  const daysAgo = (days: number, hour: number) => {
+    const d = new Date(now);
+    d.setDate(d.getDate() - days);
+    d.setHours(hour, 0, 0, 0);
+    return d.toISOString();
+  };
+  const slide = db.prepare(
+    'INSERT INTO slides (position, picture, headline, body) VALUES (?, ?, ?, ?)',
+  );
+  SLIDES.forEach(([picture, headline, body], i) => slide.run(i, picture, headline, body));
+  const note = db.prepare('INSERT INTO notifications (title, body, created_at) VALUES (?, ?, ?)');
+  for (const [title, body, days] of NOTIFICATIONS) note.run(title, body, daysAgo(days, 9));
+  const prayer = db.prepare(
+    'INSERT INTO prayer_items (posted_at, highlight, message) VALUES (?, ?, ?)',
+  );
+  for (const [highlight, message, days] of PRAYERS)
+    prayer.run(daysAgo(days, 6), highlight, message);
+  const text = db.prepare('INSERT INTO home_texts (name, html) VALUES (?, ?)');
+  for (const [name, html] of Object.entries(TEXTS)) text.run(name, html);
+}
+
+const sendHtml = (reply: FastifyReply, html: string) =>
+  reply.type('text/html; charset=utf-8').send(html);
+
+export const area: PortalArea = {
+  name: 'home',
+  schema,
+  seed({ db }) {
+    seedDemo(db, new Date());
+  },
+  routes({ db, endpoint }) {
+    const homeText = db.prepare<[string], { html: string }>(
+      'SELECT html FROM home_texts WHERE name = ?',
+    );
+    const textEndpoint = (name: string, textName: string) =>
+      endpoint('GET', name, (_input, _req, reply) =>
+        sendHtml(reply, homeText.get(textName)?.html ?? ''),
+      );
+
+    const slides = db.prepare<[], { picture: string; headline: string; body: string }>(
+      'SELECT picture, headline, body FROM slides ORDER BY position, id',
+    );
+    endpoint('GET', 'slider.php', () => {
+      const rows = slides.all();
+      return {
+        imgs: rows.map((r) => r.picture),
+        heady: rows.map((r) => r.headline),
+        txt: rows.map((r) => r.body),
+      };
+    });
+
+    endpoint('GET', 'date.php', () => badgeDate(new Date()));
+
+    textEndpoint('idsh.php', 'welcome');
+    textEndpoint('xcont.php', 'contact');
+    textEndpoint('privacypolicy.php', 'policy');
+
+    const addFeedback = db.prepare(
+      'INSERT INTO feedback (topic, name, email, msg, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    endpoint('POST', 'feedback.php', ({ form }, _req, reply) => {
+      const [topic, name, email, msg] = ['topic', 'name', 'email', 'msg'].map((k) =>
+        (form[k] ?? '').trim(),
+      );
+      if (msg === '') {
+        return sendHtml(
+          reply,
+          '<p class="hl">Your message is empty.</p><p>Please write a message and send it again.</p>',
+        );
+      }
+      addFeedback.run(topic, name, email, msg, new Date().toISOString());
+      const who = name === '' ? '' : `, ${escapeHtml(name)}`;
+      return sendHtml(
+        reply,
+        `<h3>Thank you${who}!</h3><p>We have received your message “${escapeHtml(topic)}” and will reply to ${escapeHtml(email) || 'you'} soon.</p>`,
+      );
+    });
+
+    const notes = db.prepare<[], { title: string; body: string; created_at: string }>(
+      'SELECT title, body, created_at FROM notifications ORDER BY created_at DESC, id DESC',
+    );
+    endpoint('GET', 'noticeforApp.php', (_input, _req, reply) => {
+      const rows = notes.all();
+      if (rows.length === 0) return sendHtml(reply, '<p class="note">No notifications yet.</p>');
+      return sendHtml(
+        reply,
+        rows
+          .map(
+            (r) =>
+              `<article class="note"><h3>${escapeHtml(r.title)}</h3><p>${escapeHtml(r.body)}</p>` +
+              `<small>${escapeHtml(longDate(new Date(r.created_at)))}</small></article>`,
+          )
+          .join('\n'),
+      );
+    });
+
+    const latestPrayer = db.prepare<
+      [string],
+      { posted_at: string; highlight: string; message: string }
+    >(
+      'SELECT posted_at, highlight, message FROM prayer_items WHERE posted_at <= ? ORDER BY posted_at DESC, id DESC LIMIT 1',
+    );
+    // The app places each value as a fragment, so stored text goes out escaped.
+    endpoint('GET', 'pellyforApp.php', () => {
+      const item = latestPrayer.get(new Date().toISOString());
+      if (!item) return { date: '- -', time: '- -', hli: '', msg: 'No prayer item yet today.' };
+      const posted = new Date(item.posted_at);
+      return {
+        date: escapeHtml(longDate(posted)),
+        time: escapeHtml(clockTime(posted)),
+        hli: escapeHtml(item.highlight),
+        msg: escapeHtml(item.message),
+      };
+    });
+  },
+};

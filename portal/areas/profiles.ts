@@ -1,0 +1,241 @@
+import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
+import type { PortalArea } from '../types.ts';
+import { PROFILE_FIELDS, createUser } from './accounts.ts';
+import { escapeHtml } from './home.ts';
+
+/**
+ * Members' own records: registration (its form and the sign-up), sign-in help, the profile
+ * read and update, the edit form and the list of a member's downloads. The users table
+ * belongs to the accounts area.
+ */
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS reset_requests (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    user_id TEXT,
+    created_at TEXT NOT NULL
+  );
+`;
+
+const TITLES = ['Brother', 'Sister', 'Pastor', 'Deacon', 'Deaconess', 'Mr', 'Mrs', 'Miss', 'Dr'];
+
+/** The registration form's text fields: name, label, input type, autocomplete. */
+const REGISTRATION_INPUTS: [string, string, string, string][] = [
+  ['firstname', 'First name', 'text', 'given-name'],
+  ['surname', 'Surname', 'text', 'family-name'],
+  ['username', 'Username', 'text', 'username'],
+  ['password', 'Password', 'password', 'new-password'],
+  ['password2', 'Confirm password', 'password', 'new-password'],
+  ['email', 'Email', 'email', 'email'],
+  ['mobile', 'Mobile number', 'tel', 'tel'],
+  ['church', 'Church', 'text', 'organization'],
+  ['zonalpastor', 'Zonal pastor', 'text', 'off'],
+  ['designation', 'Designation', 'text', 'organization-title'],
+  ['region', 'Region', 'text', 'address-level1'],
+  ['zone', 'Zone', 'text', 'off'],
+  ['country', 'Country', 'text', 'country-name'],
+];
+
+const field = (name: string, label: string, control: string) =>
+  `<label for="reg-${name}">${label}</label>${control}`;
+
+export const REGISTRATION_FRAGMENT = [
+  field(
+    'title',
+    'Title',
+    `<select id="reg-title" name="title">${TITLES.map((t) => `<option>${t}</option>`).join('')}</select>`,
+  ),
+  ...REGISTRATION_INPUTS.map(([name, label, type, autocomplete]) =>
+    field(
+      name,
+      label,
+      `<input type="${type}" id="reg-${name}" name="${name}" autocomplete="${autocomplete}"${
+        name === 'username' ? ' autocapitalize="off" spellcheck="false"' : ''
+      }>`,
+    ),
+  ),
+  `<p class="agree"><input type="checkbox" id="reg-agreement" name="agreement" value="yes"> ` +
+    `<label for="reg-agreement">I have read and accept the Privacy Policy Agreement</label></p>`,
+  `<button type="button" class="btn wide" id="registrationbutton" name="registrationbutton" onclick="regInitiate()">Register</button>`,
+].join('\n');
+
+export const RESET_ANSWER =
+  'Thank you. If this address belongs to a registered member, the sign-in details have been sent to it. Please check your inbox.';
+
+const MIN_PASSWORD = 6;
+
+type Form = Record<string, string>;
+
+/** Why a registration is refused, or null when it may go ahead. */
+function refusal(db: Database.Database, form: Form): string | null {
+  const missing = ['firstname', 'surname', 'username', 'password', 'email'].filter(
+    (key) => (form[key] ?? '').trim() === '',
+  );
+  if (missing.length > 0) return `Please fill in: ${missing.join(', ')}.`;
+  if (form.password !== form.password2) return 'The two passwords do not match.';
+  if (form.password.length < MIN_PASSWORD) {
+    return `Your password must have at least ${MIN_PASSWORD} characters.`;
+  }
+  const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(form.username);
+  return taken ? 'That username is taken. Please choose another one.' : null;
+}
+
+const isUniqueViolation = (error: unknown) =>
+  (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+type ProfileRow = { id: string } & Record<(typeof PROFILE_FIELDS)[number], string>;
+
+/** A member's record as the app keeps it (no sign-in outcome, no user name, no password). */
+function userRecord(row: ProfileRow): Record<string, string> {
+  const record: Record<string, string> = { userID: row.id };
+  for (const key of PROFILE_FIELDS) record[key] = row[key];
+  return record;
+}
+
+/** The edit form's controls: name, label, the users column it shows. */
+const EDIT_CONTROLS: [string, string][] = [
+  ['title', 'Title'],
+  ['mobile', 'Mobile number'],
+  ['designatn', 'Designation'],
+  ['pastor', 'Pastor'],
+  ['region', 'Region'],
+  ['zones', 'Zone'],
+];
+
+export const EDIT_FRAGMENT =
+  `<form id="updateuserform" name="updateuserform" class="authform regform">\n` +
+  EDIT_CONTROLS.map(
+    ([name, label]) =>
+      `<label for="edit-${name}">${label}</label><input type="text" id="edit-${name}" name="${name}">`,
+  ).join('\n') +
+  `\n<button type="button" class="btn wide" onclick="updUserDetails()">Save changes</button>\n</form>`;
+
+const sendHtml = (reply: FastifyReply, html: string) =>
+  reply.type('text/html; charset=utf-8').send(html);
+
+const sendText = (reply: FastifyReply, text: string) =>
+  reply.type('text/plain; charset=utf-8').send(text);
+
+const quoted = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+export const area: PortalArea = {
+  name: 'profiles',
+  schema,
+  routes({ db, endpoint }) {
+    const userById = db.prepare<[string], ProfileRow>(
+      `SELECT id, ${PROFILE_FIELDS.join(', ')} FROM users WHERE id = ?`,
+    );
+
+    endpoint('GET', 'registermodule.php', (_input, _req, reply) =>
+      sendHtml(reply, REGISTRATION_FRAGMENT),
+    );
+
+    endpoint('POST', 'registration.php', ({ form }, _req, reply) => {
+      const refused = refusal(db, form);
+      if (refused) return sendHtml(reply, `<p class="hl">${escapeHtml(refused)}</p>`);
+      try {
+        createUser(db, {
+          username: form.username,
+          password: form.password,
+          title: form.title ?? '',
+          firstname: form.firstname,
+          surname: form.surname,
+          email: form.email,
+          mobile: form.mobile ?? '',
+          church: form.church ?? '',
+          region: form.region ?? '',
+          zones: form.zone ?? '',
+          country: form.country ?? '',
+          designation: form.designation ?? '',
+          pastor: form.zonalpastor ?? '',
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        return sendHtml(
+          reply,
+          '<p class="hl">That username is taken. Please choose another one.</p>',
+        );
+      }
+      return sendHtml(
+        reply,
+        `<h3>Registration successful</h3><p>Welcome, ${escapeHtml(form.firstname)}! ` +
+          `You can now log in with the username <b>${escapeHtml(form.username)}</b>.</p>`,
+      );
+    });
+
+    // The same answer whether or not the address is known, so the form tells nobody who is a member.
+    const findByEmail = db.prepare<[string], { id: string }>(
+      'SELECT id FROM users WHERE lower(email) = lower(?) LIMIT 1',
+    );
+    const addReset = db.prepare(
+      'INSERT INTO reset_requests (email, user_id, created_at) VALUES (?, ?, ?)',
+    );
+    endpoint('POST', 'resetmail.php', ({ form }, _req, reply) => {
+      const email = (form.mail ?? '').trim();
+      if (email === '') return sendText(reply, 'Please give your registered email address.');
+      addReset.run(email, findByEmail.get(email)?.id ?? null, new Date().toISOString());
+      return sendText(reply, RESET_ANSWER);
+    });
+
+    endpoint('GET', 'getUserDetails.php', ({ query }, _req, reply) => {
+      const row = userById.get(query.id ?? '');
+      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Unknown member');
+      return userRecord(row);
+    });
+
+    endpoint('GET', 'includes/updateuser.php', ({ query }, _req, reply) => {
+      if (!userById.get(query.uid ?? '')) {
+        return sendHtml(reply, '<p class="hl">We could not find your profile.</p>');
+      }
+      return sendHtml(reply, EDIT_FRAGMENT);
+    });
+
+    const update = db.prepare(
+      `UPDATE users SET title = ?, mobile = ?, designation = ?, pastor = ?, region = ?, zones = ?
+       WHERE id = ?`,
+    );
+    endpoint('POST', 'updateuser.php', ({ form }, _req, reply) => {
+      const values = ['title', 'mobile', 'designation', 'pastor', 'region', 'zones'].map(
+        (key) => form[key] ?? '',
+      );
+      const changed = update.run(...values, form.id ?? '').changes;
+      return sendHtml(
+        reply,
+        changed === 0
+          ? '<p class="hl">We could not find your profile.</p>'
+          : '<h3>Profile updated</h3><p>Your changes have been saved.</p>',
+      );
+    });
+
+    endpoint('GET', 'mydownloads.php', ({ query }, _req, reply) => {
+      // The store area owns products and purchases; prepared here so this area stands alone.
+      const rows = db
+        .prepare<[string], { name: string; file: string }>(
+          `SELECT DISTINCT p.name, p.file FROM purchases AS u JOIN products AS p ON p.id = u.product_id
+           WHERE u.user_id = ? ORDER BY p.name`,
+        )
+        .all(query.id ?? '');
+      if (rows.length === 0) {
+        return sendHtml(
+          reply,
+          '<p class="emptydownloads">You have no downloads yet. Products you buy in the store appear here.</p>',
+        );
+      }
+      return sendHtml(
+        reply,
+        '<ul class="mydownloads">\n' +
+          rows
+            .map(
+              (r) =>
+                `<li><span>${escapeHtml(r.name)}</span> ` +
+                `<a href="#" onclick="${escapeHtml(`getCurrs(${quoted(r.file)})`)}">open</a> ` +
+                `<a href="#" onclick="${escapeHtml(`downloadCurriculum(${quoted(r.file)})`)}">download</a></li>`,
+            )
+            .join('\n') +
+          '\n</ul>',
+      );
+    });
+  },
+};
