@@ -191,6 +191,12 @@ function drain(req: FastifyRequest): Promise<void> {
   });
 }
 
+/** Browsers send '"', CR and LF of a file name as %22, %0D and %0A; this undoes that. */
+function unescapeFilename(name: string): string {
+  const escapes: Record<string, string> = { '%22': '"', '%0D': '\r', '%0A': '\n' };
+  return name.replace(/%(22|0D|0A)/gi, (code) => escapes[code.toUpperCase()] ?? code);
+}
+
 /**
  * Reads every part of the body to its end. The first non-empty `xfile` part is written to a
  * temporary file in `landing`; a file beyond `limit` is cut there and marked truncated, the
@@ -216,7 +222,8 @@ async function receive(
       received.fields[part.fieldname] = String(part.value);
       continue;
     }
-    const keep = part.fieldname === 'xfile' && part.filename !== '' && !received.file;
+    const filename = unescapeFilename(part.filename);
+    const keep = part.fieldname === 'xfile' && filename !== '' && !received.file;
     if (!keep) {
       await pipeline(
         part.file,
@@ -226,7 +233,7 @@ async function receive(
       continue;
     }
     const file: ReceivedFile = {
-      filename: part.filename,
+      filename,
       mimetype: part.mimetype,
       tempPath: path.join(landing, `${randomUUID()}.part`),
       size: 0,
@@ -248,7 +255,7 @@ async function receive(
     file.truncated = part.file.truncated;
     record?.files?.push({
       field: part.fieldname,
-      filename: part.filename,
+      filename,
       mimetype: part.mimetype,
       size: file.size,
     });

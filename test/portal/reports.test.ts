@@ -14,6 +14,10 @@ const APP = '/portal/admin/exe/app/';
 type Part =
   { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
 
+/** How browsers write '"', CR and LF inside a part's file name. */
+const browserEscape = (name: string) =>
+  name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+
 /** A multipart/form-data body as a browser sends it. */
 function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----qetoBoundary7MA4YWxkTrZu0gW';
@@ -21,7 +25,7 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   for (const part of parts) {
     const head =
       'filename' in part
-        ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+        ? `Content-Disposition: form-data; name="${part.name}"; filename="${browserEscape(part.filename)}"\r\n` +
           `Content-Type: ${part.type ?? 'application/octet-stream'}\r\n`
         : `Content-Disposition: form-data; name="${part.name}"\r\n`;
     chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`));
@@ -98,6 +102,7 @@ describe('accepted uploads', () => {
     { filename: 'March report.pdf', data: PDF },
     { filename: 'Minutes.DOC', data: DOC },
     { filename: 'Plan for term 2.docx', data: DOCX },
+    { filename: 'Отчёт за март — Ṣadé.pdf', data: PDF },
     {
       filename: 'exactly-at-the-limit.pdf',
       data: Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(LIMIT - 5, 32)]),
@@ -121,12 +126,12 @@ describe('accepted uploads', () => {
   );
 
   it('lists the new report first, its name escaped, with date and size', async () => {
-    await upload(
-      reportParts({ name: 'xfile', filename: "Q1 <img src=x> & 'notes'.pdf", data: PDF }),
-    );
+    const name = 'Q1 <img src=x> & "notes".pdf';
+    const res = await upload(reportParts({ name: 'xfile', filename: name, data: PDF }));
+    expect(res.text).toBe(`Report received: ${name}`);
     const history = await get('reportsToApp.php', demo);
     const first = history.slice(0, history.indexOf('</li>'));
-    expect(first).toContain('Q1 &lt;img src=x&gt; &amp; &#39;notes&#39;.pdf');
+    expect(first).toContain('Q1 &lt;img src=x&gt; &amp; &quot;notes&quot;.pdf');
     expect(first).toContain(`12 March 2025 · ${PDF.length} bytes`);
     expect(history).not.toContain('<img');
   });
