@@ -103,7 +103,7 @@ function playerPage(title: string | null): string {
     title === null
       ? ''
       : `<canvas id="screen" width="640" height="360" aria-label="Video"></canvas>
-<p><button type="button" id="play">Play</button> <span id="clock">0:00 / 0:30</span></p>`;
+<footer><button type="button" id="play">Play</button> <span id="clock">0:00 / 0:30</span></footer>`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -112,21 +112,23 @@ function playerPage(title: string | null): string {
 <link rel="icon" href="data:,">
 <title>${heading} · development player</title>
 <style>
-  body { margin: 0; font: 14px/1.4 system-ui, sans-serif; color: #eceaf6; background: #221f33; }
-  main { padding: 8px; }
-  canvas { display: block; width: 100%; height: auto; border-radius: 6px; background: #2f2a4a; }
-  h1 { font-size: 1rem; margin: 6px 0; }
-  p { margin: 6px 0; }
-  small { color: #b9b5d0; }
-  button { font: inherit; padding: 4px 14px; border-radius: 4px; border: 0; background: #f2b33d; color: #221f33; }
+  html, body { height: 100%; }
+  body { margin: 0; overflow: hidden; font: 13px/1.3 system-ui, sans-serif; color: #fff; background: #221f33; }
+  canvas { position: absolute; inset: 0; width: 100%; height: 100%; }
+  header, footer { position: absolute; left: 0; right: 0; padding: 8px 10px; display: flex; gap: 8px; align-items: center; }
+  header { top: 0; flex-direction: column; align-items: flex-start; gap: 2px; background: linear-gradient(#0009, #0000); }
+  footer { bottom: 0; background: linear-gradient(#0000, #0009); }
+  h1 { margin: 0; max-width: 100%; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  small { color: #d8d4ea; }
+  button { font: inherit; font-weight: 600; padding: 3px 12px; border-radius: 999px; border: 0; background: #f2b33d; color: #221f33; }
 </style>
 </head>
 <body>
-<main>
 ${stage}
+<header>
 <h1 id="title">${heading}</h1>
-<small>Development player of the qeto development portal: a stand-in for the video service.</small>
-</main>
+<small>Development player: a stand-in for the video service</small>
+</header>
 ${title === null ? '' : `<script src="${PLAYER_ROUTE}player.js"></script>`}
 </body>
 </html>
@@ -138,7 +140,6 @@ const playerScript = `(() => {
   const canvas = document.getElementById('screen');
   const button = document.getElementById('play');
   const clock = document.getElementById('clock');
-  const title = document.getElementById('title').textContent;
   const g = canvas.getContext('2d');
   const LENGTH = 30;
   let playing = false;
@@ -159,10 +160,6 @@ const playerScript = `(() => {
       g.arc(((i * 120 + t * 40) % (w + 80)) - 40, h / 2 + Math.sin(t) * 80, 20 + i * 4, 0, Math.PI * 2);
       g.fill();
     }
-    g.fillStyle = '#fff';
-    g.font = 'bold 22px system-ui, sans-serif';
-    g.textAlign = 'center';
-    g.fillText(title.length > 48 ? title.slice(0, 47) + '\\u2026' : title, w / 2, 48);
     if (!playing) {
       g.beginPath();
       g.fillStyle = 'rgba(0, 0, 0, 0.45)';
@@ -252,7 +249,7 @@ const NO_COURSE_INDEX = 'This course is not available.';
 const NO_COURSES_YET = 'You have not started a course yet. Open the training screen to begin.';
 
 const startControl = (course: CourseRow): string =>
-  `<a href="#" class="button" onclick="startCourse(${course.module_id},${escapeHtml(
+  `<a href="#" class="btn" onclick="startCourse(${course.module_id},${escapeHtml(
     actionText(course.alias),
   )})">Start the course</a>`;
 
@@ -269,7 +266,7 @@ function accessForm(course: CourseRow): string {
   ];
   return `<form name="accesscodeformi" id="accesscodeformi" class="codeform">
 ${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('\n')}
-<label>Access code <input type="text" name="accesscode" autocomplete="off" autocapitalize="characters"></label>
+<p class="field"><input type="text" name="accesscode" id="accesscode" autocomplete="off" autocapitalize="characters"><label for="accesscode">ACCESS CODE</label></p>
 <button type="button" onclick="verifyAccessCode()">Verify code</button>
 </form>`;
 }
@@ -528,7 +525,7 @@ function routes(ctx: AreaContext): void {
     const entries = courses.all().map((course) => {
       const state =
         course.price === 0 ? 'Free' : open.has(course.id) ? 'Unlocked' : 'Access code needed';
-      return `<a href="#" class="course" onclick="indexTraining(${course.id})"><b>${escapeHtml(course.title)}</b>
+      return `<a href="#" class="course card" onclick="indexTraining(${course.id})"><b>${escapeHtml(course.title)}</b>
 <small>${escapeHtml(plural(course.lectures, 'lecture'))} · ${escapeHtml(state)}</small></a>`;
     });
     return sendHtml(reply, `<div class="courselist"><h3>Courses</h3>${entries.join('\n')}</div>`);
@@ -547,7 +544,7 @@ function routes(ctx: AreaContext): void {
     return sendHtml(
       reply,
       `<div class="courseindex"><h3>${escapeHtml(course.title)}</h3>
-<p>${escapeHtml(course.summary)}</p><ol>${list}</ol>${next}</div>`,
+<p class="msg">${escapeHtml(course.summary)}</p>${next}<h4>Lectures</h4><ol>${list}</ol></div>`,
     );
   });
 

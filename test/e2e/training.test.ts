@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { COURSE_CODE_FILE, VERDICTS } from '../../portal/areas/training.ts';
+import { expect, test, type PortalFixture } from './fixtures.ts';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const FIRST_TITLE =
+  'Welcome to the Early Years Course: How Young Children Learn, Listen, Play and Grow in Faith Week by Week';
+const QUOTED_TITLE = `Answering "Why?" & 'What if?': the <b>big</b> questions`;
+
+const secret = (portal: PortalFixture, file: string) =>
+  fs.readFileSync(path.join(portal.dataDir, file), 'utf8').trim();
+
+const isOn = (page: Page, id: string) =>
+  page.locator(`#${id}`).evaluate((e) => (e as HTMLElement).dataset.pos === 'on');
+
+async function signIn(page: Page, portal: PortalFixture): Promise<void> {
+  await page.fill('#usernamelog', 'demo');
+  await page.fill('#passwordlog', secret(portal, 'demo-password.txt'));
+  await page.click('#loginbut');
+  await expect.poll(() => isOn(page, 'mainmov')).toBe(true);
+}
+
+/** Signs in, then starts the app again so that the stored profile's content loads at start. */
+async function signedInAfterRestart(page: Page, portal: PortalFixture): Promise<void> {
+  await page.goto('/');
+  await signIn(page, portal);
+  await page.reload();
+  await signIn(page, portal);
+}
+
+/** A screenshot once screens and panels have slid into place. */
+async function snap(page: Page, file: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: file });
+}
+
+const hasEndpoint = (portal: PortalFixture, name: string) =>
+  portal.app.hasRoute({ method: 'GET', url: `/portal/admin/exe/app/${name}` });
+
+test('the summary, the course list, a locked course opened with its code and its lectures', async ({
+  page,
+  portal,
+  consoleErrors,
+}, info) => {
+  await signedInAfterRestart(page, portal);
+
+  // The summary was filled at start for the stored member.
+  const summary = page.locator('#trainingSummary');
+  await expect(summary.locator('#trainReport')).toHaveText('Training Report : PASSED');
+  await expect(summary.locator('#coursename')).toHaveText("Foundations of Children's Ministry");
+  await expect(summary.locator('.stat')).toHaveText([
+    /^75%PERCENTAGE$/,
+    /^15\/20SCORE$/,
+    /^5\/11DATE$/,
+  ]);
+  await expect(summary.locator('.mycourses')).toContainText('PASSED · 75%');
+  await summary.scrollIntoViewIfNeeded();
+  await snap(page, info.outputPath('summary.png'));
+
+  // The training screen: the course list on top, the webinar and live lists below it.
+  await page.locator('#bottom').getByText('training').click();
+  const list = page.locator('#deployTraing');
+  await expect(list.locator('.courselist a.course')).toHaveCount(2);
+  await expect(list.locator(':scope > *').first()).toContainText('Courses');
+  if (hasEndpoint(portal, 'webinarlaunch.php') && hasEndpoint(portal, 'live.php')) {
+    // Webinar and live lists come from the webinars area once it is there.
+    await expect(list.locator(':scope > *')).toHaveCount(3);
+  }
+  await snap(page, info.outputPath('training.png'));
+
+  // The locked course offers the code form in the pay panel.
+  await list.getByText('Teaching the Early Years').click();
+  await expect(page.locator('#payTop')).toHaveText('Training');
+  const form = page.locator('#payMsg form[name="accesscodeformi"]');
+  await expect(form).toBeVisible();
+  await snap(page, info.outputPath('code-form.png'));
+
+  // A wrong code: the portal's words in the error panel.
+  await form.locator('[name="accesscode"]').fill('TRN-0000-0000');
+  await form.getByRole('button').click();
+  await expect(page.locator('#errOutput')).toHaveText(VERDICTS.wrongCode);
+  await expect.poll(() => isOn(page, 'errorReport')).toBe(true);
+  await snap(page, info.outputPath('refusal.png'));
+  await page.click('#errclose');
+  await expect.poll(() => isOn(page, 'errorReport')).toBe(false);
+
+  // The right code, then start.
+  await form.locator('[name="accesscode"]').fill(secret(portal, COURSE_CODE_FILE));
+  await form.getByRole('button').click();
+  await expect(page.locator('#errOutput')).toContainText('Access granted.');
+  await page.locator('#errOutput').getByText('Start the course').click();
+  await expect.poll(() => isOn(page, 'trainVideo')).toBe(true);
+  expect(await onScreenPanels(page)).toEqual([]);
+
+  const frame = page.locator('#trainingVideos iframe');
+  const first = new URL((await frame.getAttribute('src')) ?? '');
+  expect(first.origin + '/').toBe(portal.baseURL);
+  await expect(page.frameLocator('#trainingVideos iframe').locator('h1')).toHaveText(FIRST_TITLE);
+  await expect(page.locator('#videodetails')).toHaveText(FIRST_TITLE);
+  await expect(page.locator('#coursedetails')).toHaveText(
+    'LECTURE FOR' + FIRST_TITLE.slice(0, 90).toUpperCase(),
+  );
+  const entries = page.locator('#trainMenus > a');
+  await expect(entries).toHaveCount(12);
+  await expect(entries.locator('.lecnum')).toHaveText([
+    ...['01', '02', '03', '04', '05', '06', '07', '08', '09'],
+    ...['010', '011', '012'],
+  ]);
+  await snap(page, info.outputPath('lectures.png'));
+
+  // The quoted title plays its own lecture and shows in full.
+  await entries.nth(4).click();
+  await expect(page.locator('#videodetails')).toHaveText(QUOTED_TITLE);
+  await expect(page.locator('#coursedetails')).toHaveText(
+    'LECTURE FOR' + QUOTED_TITLE.toUpperCase(),
+  );
+  await expect(page.frameLocator('#trainingVideos iframe').locator('h1')).toHaveText(QUOTED_TITLE);
+  expect(await frame.getAttribute('src')).not.toBe(first.href);
+  await expect(entries.nth(4).locator('b b')).toHaveCount(0);
+
+  // Back to the rebuilt training screen; the course now offers its start control.
+  await page.locator('#trainVideo [aria-label="Back to training"]').click();
+  await expect.poll(() => isOn(page, 'training')).toBe(true);
+  await expect(list.locator('.courselist')).toContainText('12 lectures · Unlocked');
+  await list.getByText('Teaching the Early Years').click();
+  await expect(page.locator('#payMsg')).toContainText('Start the course');
+  await expect(page.locator('#payMsg form')).toHaveCount(0);
+  // Server fragments carry onclick texts: the page's policy blocks them as script (and says
+  // so), while the app's listener runs them as actions.
+  const webinarsThere = hasEndpoint(portal, 'webinarlaunch.php') && hasEndpoint(portal, 'live.php');
+  const unexpected = consoleErrors.filter(
+    (e) =>
+      !e.includes('Executing inline event handler violates') &&
+      !(!webinarsThere && /404 .*\/(webinarlaunch|live)\.php/.test(e)),
+  );
+  expect(unexpected).toEqual([]);
+});
+
+/** Panels on-screen. */
+const onScreenPanels = (page: Page) =>
+  page.$$eval('#errorReport, #pay, #errSucReport', (els) =>
+    els.filter((e) => (e as HTMLElement).dataset.pos === 'on').map((e) => e.id),
+  );
+
+test('failures: a course index that cannot load, lectures that do not come', async ({
+  page,
+  portal,
+}) => {
+  await page.goto('/');
+  await signIn(page, portal);
+  await page.locator('#bottom').getByText('training').click();
+  const course = page.locator('#deployTraing').getByText("Foundations of Children's Ministry");
+
+  await portal.setFaults('trainindex.php=drop');
+  await course.click();
+  await expect(page.locator('#payMsg')).toContainText('could not be loaded');
+  await expect(page.locator('#payMsg .loading')).toHaveCount(1);
+  await expect(page.locator('#payTop')).not.toHaveText('Training');
+
+  await portal.setFaults('trainmodule.php=500');
+  await page.locator('#bottom').getByText('training').click();
+  await page.locator('#deployTraing').getByText("Foundations of Children's Ministry").click();
+  await page.locator('#payMsg').getByText('Start the course').click();
+  await expect.poll(() => isOn(page, 'trainVideo')).toBe(true);
+  await expect(page.locator('#trainMenus > a')).toHaveCount(0);
+  await expect(page.locator('#videodetails')).toContainText('Creating Videos To The Winds');
+
+  await portal.setFaults('');
+  await page.locator('#trainVideo [aria-label="Back to training"]').click();
+  await page.locator('#deployTraing').getByText("Foundations of Children's Ministry").click();
+  await page.locator('#payMsg').getByText('Start the course').click();
+  await expect(page.locator('#trainMenus > a')).toHaveCount(3);
+  await expect(page.locator('#videodetails')).toHaveText('Why Children Matter to God');
+});
+
+test('the development player waits for a press, or plays at once with autoplay=1', async ({
+  page,
+  portal,
+  consoleErrors,
+}) => {
+  const key = portal.app.portal.db
+    .prepare('SELECT video_key FROM training_lectures ORDER BY id LIMIT 1')
+    .pluck()
+    .get() as string;
+  const playing = () => page.locator('body').getAttribute('data-playing');
+  await page.goto(`/portal/player/${key}`);
+  await expect(page.locator('h1')).toHaveText('Why Children Matter to God');
+  expect(await playing()).toBe('false');
+  await page.getByRole('button', { name: 'Play' }).click();
+  expect(await playing()).toBe('true');
+  await expect(page.locator('#clock')).not.toHaveText('0:00 / 0:30');
+
+  await page.goto(`/portal/player/${key}?autoplay=1`);
+  await expect(page.getByRole('button')).toHaveText('Pause');
+  expect(await playing()).toBe('true');
+  expect(consoleErrors).toEqual([]);
+});
