@@ -10,9 +10,11 @@ import { arrows, config } from './vars.ts';
 export const WIDE_SCREEN = 600;
 
 const boxText = (heading: string, description: string, line: string, action: string): string =>
-  html`<h3>${heading}</h3>
-    <p>${description}</p>` +
-  `<a href="#" class="boxaction" data-action="${action}">${arrows} ${html`${line}`}</a>`;
+  [
+    html`<h3>${heading}</h3>`,
+    html`<p>${description}</p>`,
+    `<a href="#" class="boxaction" data-action="${action}">${arrows} ${html`${line}`}</a>`,
+  ].join('');
 
 /** Each box with the text it opens in the box area. */
 const BOXES: [string, string][] = [
@@ -45,10 +47,16 @@ const BOXES: [string, string][] = [
   ],
 ];
 
-const introSlide = (picture: string): string =>
-  html`<img src="${picture}" alt="" width="640" height="360" />
-    <h2>A full featured App</h2>
-    <p>The app enables you operate on the go with key tasks you need to do</p>`;
+const INTRO_HEADING = 'A full featured App';
+const INTRO_TEXT = 'The app enables you operate on the go with key tasks you need to do';
+
+/** A slide: its picture, its headline as a heading, then its text. */
+export const slideMarkup = (picture: string, heading: string, text: string): string =>
+  [
+    html`<img src="${picture}" alt="" width="640" height="360" />`,
+    html`<h2>${heading}</h2>`,
+    html`<p>${text}</p>`,
+  ].join('');
 
 let slideArea: HTMLElement | null = null;
 let boxes: (HTMLElement | null)[] = [];
@@ -60,10 +68,8 @@ export const isWideScreen = (): boolean => platform().screenWidth() >= WIDE_SCRE
 /** Places the intro slide into the slide area. */
 export function maindiplay(): void {
   if (!slideArea) return;
-  placeFragment(
-    slideArea,
-    introSlide(isWideScreen() ? 'images/introtab.jpg' : 'images/intromob.jpg'),
-  );
+  const picture = isWideScreen() ? 'images/introtab.jpg' : 'images/intromob.jpg';
+  placeFragment(slideArea, slideMarkup(picture, INTRO_HEADING, INTRO_TEXT));
 }
 
 function openBox(chosen: number): void {

@@ -53,15 +53,16 @@ export function setUpProfile(): void {
   if (!p) return;
   if (picture) picture.src = config.imgsrl + text(p, 'dp');
   if (nameBlock) {
+    const name = [text(p, 'title'), text(p, 'firstname'), text(p, 'surname')].join(' ');
+    const designation = text(p, 'designation');
     placeFragment(
       nameBlock,
-      html`<h3 class="name">
-        ${[text(p, 'title'), text(p, 'firstname'), text(p, 'surname')].join(' ')}
-      </h3>` +
-        html`<p>
-            <b><small>${text(p, 'designation')}</small></b>
-          </p>
-          <p><small>${text(p, 'country')}</small></p>`,
+      [
+        html`<h3 class="name">${name}</h3>`,
+        // prettier-ignore
+        html`<p><b><small>${designation}</small></b></p>`,
+        html`<p><small>${text(p, 'country')}</small></p>`,
+      ].join(''),
     );
   }
   if (details) {

@@ -1,5 +1,5 @@
-import { html, placeFragment } from './html.ts';
-import { isWideScreen } from './index.ts';
+import { placeFragment } from './html.ts';
+import { isWideScreen, slideMarkup } from './index.ts';
 import { onSuccess, parseRecord, send } from './request.ts';
 import { config } from './vars.ts';
 
@@ -45,12 +45,7 @@ function showNextSlide(): void {
   const slide = slides[index];
   if (!slide || !slideArea) return;
   const folder = isWideScreen() ? config.mainslider : config.slider;
-  placeFragment(
-    slideArea,
-    html`<img src="${folder + slide.picture}" alt="" width="640" height="360" />
-      <h2>${slide.headline}</h2>
-      <p>${cut(slide.text)}</p>`,
-  );
+  placeFragment(slideArea, slideMarkup(folder + slide.picture, slide.headline, cut(slide.text)));
   index = (index + 1) % slides.length;
 }
 
