@@ -11,6 +11,9 @@ export const areas: readonly PortalArea[] = [
   (await import('./home.ts')).area,
   (await import('./profiles.ts')).area,
   (await import('./store.ts')).area,
+  (await import('./checkout.ts')).area,
+  (await import('./payments.ts')).area,
+  (await import('./downloads.ts')).area,
   (await import('./training.ts')).area,
   (await import('./reports.ts')).area,
 ];

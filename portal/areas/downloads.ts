@@ -1,0 +1,67 @@
+import type { FastifyReply } from 'fastify';
+import type Database from 'better-sqlite3';
+import { escapeHtml, fileControls } from '../purchase-html.ts';
+import type { PortalArea } from '../types.ts';
+import { monthOf, type ProductRow } from './store.ts';
+
+/**
+ * The download lists of the popup panel: this month's and last month's curriculum of a kind,
+ * and one older product. The app asks for them without a user id, so they list the files of
+ * the kind; the curriculum list only offers them for what the member has bought. The files
+ * themselves are served from the products folder (/portal/admin/products/prod/).
+ */
+
+const productsWhere = (db: Database.Database, where: string, ...values: (string | number)[]) =>
+  db
+    .prepare<(string | number)[], ProductRow>(`SELECT * FROM products WHERE ${where} ORDER BY id`)
+    .all(...values);
+
+const monthName = (month: string) =>
+  new Date(`${month}-01T00:00:00Z`).toLocaleString('en-GB', {
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+
+function list(heading: string, products: ProductRow[]): string {
+  const rows = products.map(
+    (p) =>
+      `<li><b>${escapeHtml(p.name)}</b> <small>${escapeHtml(monthName(p.month))}</small> ${fileControls(p)}</li>`,
+  );
+  const body = rows.length
+    ? `<ul class="dwldlist">${rows.join('')}</ul>`
+    : '<p class="emptylist">There is nothing to download here yet.</p>';
+  return `<div class="dwldfiles"><h3>${escapeHtml(heading)}</h3>${body}</div>`;
+}
+
+const html = (reply: FastifyReply, markup: string) =>
+  reply.type('text/html; charset=utf-8').send(markup);
+
+export const area: PortalArea = {
+  name: 'downloads',
+  schema: '',
+  routes({ db, endpoint }) {
+    const ofMonth = (kind: string, back: number) => {
+      const month = monthOf(new Date(), -back);
+      return list(
+        `Downloads for ${monthName(month)}`,
+        productsWhere(db, 'kind = ? AND month = ?', kind, month),
+      );
+    };
+    endpoint('GET', 'downloadproduct.php', ({ query }, _req, reply) =>
+      html(reply, ofMonth(query.type ?? '', 0)),
+    );
+    endpoint('GET', 'downloadproduct2.php', ({ query }, _req, reply) =>
+      html(reply, ofMonth(query.type ?? '', 1)),
+    );
+    endpoint('GET', 'downloadproductold.php', ({ query }, _req, reply) =>
+      html(
+        reply,
+        list(
+          'Downloads',
+          productsWhere(db, 'id = ? AND kind = ?', Number(query.pid) || 0, query.type ?? ''),
+        ),
+      ),
+    );
+  },
+};

@@ -1,0 +1,346 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
+import { addCodeVerifier } from '../accesscodes.ts';
+import { escapeHtml, fileControls } from '../purchase-html.ts';
+import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
+import { findTransaction } from './checkout.ts';
+import {
+  cartTotal,
+  formatMoney,
+  listEntries,
+  ownsProduct,
+  productById,
+  type ProductRow,
+} from './store.ts';
+
+/**
+ * Payments: the direct-payment form (`getProd.php`), the store's access codes
+ * (`accesscode.php` and the store form of `verifyaccesscode.php`), the cart figures the
+ * checkout starts from, and the two records the app sends after a checkout.
+ *
+ * The records after a checkout carry what the app was told; none of it is taken on trust.
+ * A purchase is granted only for a reference that the payment provider (here its stand-in)
+ * holds as paid, in naira, by the member's own e-mail address, not used for an earlier
+ * purchase, and for exactly the portal's own price or cart total. The items come from the
+ * product id and the portal's cart, never from the names or prices sent.
+ */
+
+// Each paid reference buys once: the first purchase it granted is kept here.
+const schema = `
+  CREATE TABLE IF NOT EXISTS payment_references (
+    reference TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    used_at TEXT NOT NULL
+  );
+`;
+
+const CODE_FILE = 'demo-access-code.txt';
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Codes are kept hashed and compared without spaces or dashes and without regard to case. */
+export const hashAccessCode = (code: string): string =>
+  createHash('sha256')
+    .update(code.replace(/[\s-]+/g, '').toUpperCase())
+    .digest('hex');
+
+export function newAccessCode(): string {
+  const chars = Array.from(randomBytes(12), (b) => CODE_LETTERS[b % CODE_LETTERS.length]);
+  return [0, 4, 8].map((at) => chars.slice(at, at + 4).join('')).join('-');
+}
+
+/** Adds single-use access codes for a product; gives the codes in the clear, once. */
+export function addAccessCodes(db: Database.Database, productId: number, count = 1): string[] {
+  const insert = db.prepare('INSERT INTO access_codes (code, product_id) VALUES (?, ?)');
+  return Array.from({ length: count }, () => {
+    const code = newAccessCode();
+    insert.run(hashAccessCode(code), productId);
+    return code;
+  });
+}
+
+export const VERDICTS = {
+  granted: (name: string) => `Your access code is accepted. "${name}" is now yours.`,
+  alreadyOwned: (name: string) => `You already own "${name}"; your code was not used.`,
+  noCode: 'Please type the access code you were given for this product.',
+  wrongCode: 'This access code is not valid for this product. Check it and try again.',
+  usedCode: 'This access code has already been used. Each code can be used once.',
+  noProduct: 'We could not find this product. Open it again from the store.',
+  noMember: 'We could not find your account. Please sign in again.',
+};
+
+export const REFUSALS = {
+  noMember: VERDICTS.noMember,
+  noProduct: VERDICTS.noProduct,
+  unknown: 'We have no record of this payment.',
+  unpaid: 'This payment was not completed.',
+  amount: 'The amount paid does not match the price.',
+  payer: 'This payment was not made with the e-mail address of your account.',
+  used: 'This payment has already been used for an order.',
+  emptyCart: 'Your cart is empty.',
+};
+
+interface Member {
+  id: string;
+  firstname: string;
+  email: string;
+}
+
+const naira = (amount: number) => formatMoney('naira', amount);
+
+const html = (reply: FastifyReply, markup: string, status = 200) =>
+  reply.code(status).type('text/html; charset=utf-8').send(markup);
+
+const payForm = (product: ProductRow) => `<div class="payprod">
+<h3>${escapeHtml(product.name)}</h3>
+<p class="payprice">${naira(product.price_naira)}</p>
+<p class="paynote">Online payments are charged in naira.</p>
+<form name="payoutform" id="payoutform">
+<input type="hidden" name="proId" value="${product.id}">
+<input type="hidden" name="productname" value="${escapeHtml(product.name)}">
+<input type="hidden" name="ammount" value="${product.price_naira}">
+<input type="hidden" name="pcode" value="${escapeHtml(product.pcode)}">
+<button type="button" class="paybut" onclick="payWithPaystack()">Pay ${naira(product.price_naira)} online</button>
+</form>
+</div>`;
+
+// The product's file link stays out of the form: the form is shown before anything is paid,
+// and the portal finds the file itself once the code is accepted.
+const codeForm = (product: ProductRow, uid: string) => {
+  const hidden: [string, string | number][] = [
+    ['prid', product.id],
+    ['product', product.name],
+    ['link', ''],
+    ['pcode', product.pcode],
+    ['ammount', product.price_naira],
+    ['ptype', product.type],
+    ['uid', uid],
+  ];
+  return `<div class="paycode">
+<h3>${escapeHtml(product.name)}</h3>
+<p>Type the access code the ministry gave you for this product.</p>
+<form name="ascodeverform" id="ascodeverform" class="codeform">
+<label>Access code <input type="text" name="accesscode" autocomplete="off" autocapitalize="characters"></label>
+${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('\n')}
+<button type="button" class="paybut" onclick="verifyCode()">Use the code</button>
+</form>
+</div>`;
+};
+
+const verdict = (words: string, extra = '') =>
+  `<div class="verdict"><p>${escapeHtml(words)}</p>${extra}</div>`;
+
+const paid = (heading: string, words: string, ref: string, extra: string) =>
+  `<div class="paydone"><h3>${escapeHtml(heading)}</h3><p>${escapeHtml(words)}</p>${extra}<p class="payref">Reference: ${escapeHtml(ref)}</p></div>`;
+
+const notConfirmed = (reason: string, ref: string) =>
+  `<div class="payfail"><h3>Payment not confirmed</h3><p>${escapeHtml(reason)}</p><p class="payref">Reference: ${escapeHtml(ref)}</p></div>`;
+
+function routes(ctx: AreaContext): void {
+  const { db, endpoint } = ctx;
+
+  const member = (id: unknown) =>
+    typeof id === 'string'
+      ? db.prepare<[string], Member>('SELECT id, firstname, email FROM users WHERE id = ?').get(id)
+      : undefined;
+  const cartOf = (userId: string) => listEntries(db, 'cart', userId).map((e) => e.product);
+  const nairaTotal = (userId: string) => cartTotal(listEntries(db, 'cart', userId), 'naira');
+  const referenceUsed = db.prepare('SELECT 1 FROM payment_references WHERE reference = ?');
+  const useReference = db.prepare(
+    'INSERT INTO payment_references (reference, user_id, amount, used_at) VALUES (?, ?, ?, ?)',
+  );
+  const addPurchase = db.prepare(
+    `INSERT INTO purchases (user_id, product_id, method, reference, amount, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const leaveLists = [
+    db.prepare('DELETE FROM cart WHERE user_id = ? AND product_id = ?'),
+    db.prepare('DELETE FROM wishlist WHERE user_id = ? AND product_id = ?'),
+  ];
+  /** Records a purchase (once per product) and takes the product off the member's lists. */
+  const grant = (userId: string, product: ProductRow, method: string, ref: string | null) => {
+    if (!ownsProduct(db, userId, product.id)) {
+      addPurchase.run(
+        userId,
+        product.id,
+        method,
+        ref,
+        method === 'paystack' ? String(product.price_naira * 100) : null,
+        new Date().toISOString(),
+      );
+    }
+    for (const leave of leaveLists) leave.run(userId, product.id);
+  };
+
+  /** Why the payment `ref` cannot pay `kobo` for `payer`, or null when it can. */
+  const paymentProblem = (ref: string, kobo: number, payer: Member): string | null => {
+    const transaction = ref ? findTransaction(db, ref) : undefined;
+    if (!transaction) return REFUSALS.unknown;
+    if (transaction.status !== 'success') return REFUSALS.unpaid;
+    if (transaction.currency !== 'NGN' || transaction.amount !== kobo) return REFUSALS.amount;
+    if (transaction.email.trim().toLowerCase() !== payer.email.trim().toLowerCase()) {
+      return REFUSALS.payer;
+    }
+    if (referenceUsed.get(ref)) return REFUSALS.used;
+    return null;
+  };
+
+  endpoint('GET', 'getProd.php', ({ query }, _req, reply) => {
+    const product = productById(db, query.pid);
+    if (!product) return html(reply, verdict(VERDICTS.noProduct), 404);
+    return html(reply, payForm(product));
+  });
+
+  endpoint('GET', 'accesscode.php', ({ query }, _req, reply) => {
+    const product = productById(db, query.pid);
+    if (!product) return html(reply, verdict(VERDICTS.noProduct), 404);
+    return html(reply, codeForm(product, query.uid ?? ''));
+  });
+
+  // The store form carries `link`; the course form carries `mod` and `alias` instead. Only
+  // the code, the product id and the member count: price, name and link are not trusted.
+  const spendCode = db.prepare(
+    `UPDATE access_codes SET used_by = ?, used_at = ?
+     WHERE code = ? AND product_id = ? AND used_by IS NULL`,
+  );
+  const codeOf = db.prepare('SELECT used_by FROM access_codes WHERE code = ? AND product_id = ?');
+  addCodeVerifier(ctx, ({ form }: EndpointInput, _req, reply) => {
+    if (form.link === undefined || form.mod !== undefined) return undefined;
+    const answer = (words: string, status: number, extra = '') =>
+      html(reply, verdict(words, extra), status);
+    const product = productById(db, form.prid);
+    if (!product) return answer(VERDICTS.noProduct, 404);
+    const buyer = member(form.uid);
+    if (!buyer) return answer(VERDICTS.noMember, 403);
+    if (ownsProduct(db, buyer.id, product.id)) {
+      return answer(VERDICTS.alreadyOwned(product.name), 200, fileControls(product));
+    }
+    const code = form.accesscode ?? '';
+    if (!code.trim()) return answer(VERDICTS.noCode, 400);
+    const hash = hashAccessCode(code);
+    const spent = db.transaction(() => {
+      const now = new Date().toISOString();
+      if (spendCode.run(buyer.id, now, hash, product.id).changes !== 1) return false;
+      grant(buyer.id, product, 'code', null);
+      return true;
+    })();
+    if (spent) return answer(VERDICTS.granted(product.name), 200, fileControls(product));
+    return answer(codeOf.get(hash, product.id) ? VERDICTS.usedCode : VERDICTS.wrongCode, 403);
+  });
+
+  endpoint('GET', 'getCartTotals.php', ({ query }, _req, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    return String(nairaTotal(query.ixi ?? ''));
+  });
+
+  endpoint('GET', 'getcartdetails.php', ({ query }) => {
+    const items = cartOf(query.uid ?? '');
+    return {
+      pids: items.map((i) => i.id),
+      price: items.map((i) => i.price_naira),
+      prodname: items.map((i) => i.name),
+      pcode: items.map((i) => i.pcode),
+    };
+  });
+
+  endpoint('POST', 'appcallback.php', ({ form }, _req, reply) => {
+    const ref = form.ref ?? '';
+    const buyer = member(form.userid);
+    if (!buyer) return html(reply, notConfirmed(REFUSALS.noMember, ref), 402);
+    const product = productById(db, form.pid);
+    if (!product) return html(reply, notConfirmed(REFUSALS.noProduct, ref), 402);
+    const problem = db.transaction(() => {
+      const kobo = product.price_naira * 100;
+      const found = paymentProblem(ref, kobo, buyer);
+      if (found) return found;
+      useReference.run(ref, buyer.id, kobo, new Date().toISOString());
+      grant(buyer.id, product, 'paystack', ref);
+      return null;
+    })();
+    if (problem) return html(reply, notConfirmed(problem, ref), 402);
+    return html(
+      reply,
+      paid(
+        'Payment successful',
+        `Thank you, ${buyer.firstname}. "${product.name}" is now in your downloads.`,
+        ref,
+        `<p>${fileControls(product)}</p>`,
+      ),
+    );
+  });
+
+  endpoint('POST', 'appcallbackcart.php', ({ form }, _req, reply) => {
+    const ref = form.ref ?? '';
+    const buyer = member(form.userid);
+    if (!buyer) return html(reply, notConfirmed(REFUSALS.noMember, ref), 402);
+    const outcome = db.transaction(() => {
+      const items = cartOf(buyer.id);
+      if (!items.length) return { problem: REFUSALS.emptyCart, items };
+      const total = nairaTotal(buyer.id);
+      const problem = paymentProblem(ref, total * 100, buyer);
+      if (problem) return { problem, items };
+      useReference.run(ref, buyer.id, total * 100, new Date().toISOString());
+      for (const item of items) grant(buyer.id, item, 'paystack', ref);
+      return { problem, items };
+    })();
+    if (outcome.problem) return html(reply, notConfirmed(outcome.problem, ref), 402);
+    const rows = outcome.items
+      .map((item) => `<li><b>${escapeHtml(item.name)}</b> ${fileControls(item)}</li>`)
+      .join('');
+    return html(
+      reply,
+      paid(
+        'Payment successful',
+        `Thank you, ${buyer.firstname}. Your cart is paid and these are now in your downloads.`,
+        ref,
+        `<ul class="paiditems">${rows}</ul>`,
+      ),
+    );
+  });
+}
+
+function seed({ db, dataDir }: AreaContext): void {
+  const demo = db.prepare<[], { id: string }>("SELECT id FROM users WHERE username = 'demo'").get();
+  // A product the demo member has not bought, so that the printed code has something to open.
+  const product = db
+    .prepare<[string], { id: number }>(
+      'SELECT id FROM products WHERE id NOT IN (SELECT product_id FROM purchases WHERE user_id = ?) ORDER BY id LIMIT 1',
+    )
+    .get(demo?.id ?? '');
+  if (!product) return;
+  const [code] = addAccessCodes(db, product.id);
+  fs.writeFileSync(path.join(dataDir, CODE_FILE), code + '\n', { mode: 0o600 });
+}
+
+function showDemoCode({ db, dataDir, notes }: AreaContext): void {
+  const file = path.join(dataDir, CODE_FILE);
+  if (!fs.existsSync(file)) return;
+  const code = fs.readFileSync(file, 'utf8').trim();
+  const row = db
+    .prepare<[string], { name: string; used_by: string | null }>(
+      'SELECT p.name, c.used_by FROM access_codes c JOIN products p ON p.id = c.product_id WHERE c.code = ?',
+    )
+    .get(hashAccessCode(code));
+  if (!row) return;
+  const state = row.used_by ? 'already used' : 'single use';
+  notes.show(`Store access code for "${row.name}": "${code}" (${state}; kept in ${file})`);
+}
+
+/** The demo access code in the clear, as `npm start` prints it (for tests). */
+export function demoAccessCode(dataDir: string): string | null {
+  const file = path.join(dataDir, CODE_FILE);
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null;
+}
+
+export const area: PortalArea = {
+  name: 'payments',
+  schema,
+  seed,
+  routes(ctx) {
+    showDemoCode(ctx);
+    routes(ctx);
+  },
+};

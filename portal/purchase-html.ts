@@ -1,0 +1,23 @@
+import type { ProductRow } from './areas/store.ts';
+
+/* Markup shared by the payments and downloads areas: what a member can do with a bought file. */
+
+export const escapeHtml = (value: unknown): string =>
+  String(value ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+
+/** A control calling one of the app's operations with one text argument ('  and \ escaped). */
+export const actionLink = (operation: string, arg: string, label: string): string => {
+  const action = `${operation}('${arg.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}')`;
+  return `<a href="#" class="dwd" onclick="${escapeHtml(action)}">${escapeHtml(label)}</a>`;
+};
+
+/** Open the file in a browser window, or save it into the app. */
+export const fileControls = (product: ProductRow): string =>
+  `<span class="buybuts">${actionLink('getCurrs', product.file, 'Open')}${actionLink(
+    'downloadCurriculum',
+    product.file,
+    'Save',
+  )}</span>`;
