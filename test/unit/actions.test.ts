@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { parseActionText } from '../../www/js/actionText.ts';
 import { actionTable } from '../../www/js/app.ts';
 import { registerOperations } from '../../www/js/dispatch.ts';
 import { readForm } from '../../www/js/forms.ts';
@@ -32,6 +33,49 @@ function pressIn(area: HTMLElement, markup: string, selector = '[onclick], [href
   control.dispatchEvent(event);
   return event;
 }
+
+/** Operations that server fragments, the app's own fragments and the page's controls name. */
+const NAMED_BY_FRAGMENTS = [
+  ...['getCurrs', 'downloadCurriculum', 'dwldProd', 'dwldProd2', 'dwldProd3', 'prospecs'],
+  ...['intoCarts', 'shoppingCart', 'wishlist', 'tocart', 'cartremove', 'payOn', 'payOff'],
+  ...['verifyCode', 'payWithPaystack', 'regInitiate', 'updUserDetails', 'indexTraining'],
+  ...['verifyAccessCode', 'startCourse', 'indexWebinar', 'liveIndex', 'webinarpageUp'],
+  ...['livepageup', 'getChirrup'],
+];
+const NAMED_BY_APP_FRAGMENTS = [
+  ...['insertVideoP', 'payWithPaystackCart', 'popOut', 'payOut', 'errPanOut', 'ResourcePage'],
+  ...['downTemplate', 'xcutefeedback'],
+];
+const NAMED_BY_PAGE = [
+  ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
+  ...['settingsPage', 'registerPg', 'helpPg', 'loginPgOpen', 'trainVideoIn', 'openInfo'],
+  ...['closeInfo', 'InternetOn', 'website', 'downTemplate', 'logout', 'editUser', 'Xams'],
+];
+
+describe('the action table', () => {
+  it.each([
+    ['server fragments', NAMED_BY_FRAGMENTS],
+    ["the app's own fragments", NAMED_BY_APP_FRAGMENTS],
+    ["the page's controls", NAMED_BY_PAGE],
+  ])('offers every operation that %s name', (_, names) => {
+    const table = actionTable();
+    expect(names.filter((name) => typeof table[name] !== 'function')).toEqual([]);
+  });
+
+  it("resolves every action text of the page's own controls", () => {
+    bootApp();
+    const table = actionTable();
+    const texts = [...document.querySelectorAll('[data-action]')].map(
+      (e) => e.getAttribute('data-action') ?? '',
+    );
+    expect(texts.length).toBeGreaterThan(20);
+    const unresolved = texts.filter((source) => {
+      const calls = parseActionText(source);
+      return !calls || calls.some(({ name }) => !(name in table));
+    });
+    expect(unresolved).toEqual([]);
+  });
+});
 
 describe('a press of a fragment control', () => {
   it.each([
