@@ -238,13 +238,14 @@ export const area: PortalArea = {
     );
     endpoint('GET', 'noticeforApp.php', (_input, _req, reply) => {
       const rows = notes.all();
-      if (rows.length === 0) return sendHtml(reply, '<p class="note">No notifications yet.</p>');
+      if (rows.length === 0)
+        return sendHtml(reply, '<p class="card note">No notifications yet.</p>');
       return sendHtml(
         reply,
         rows
           .map(
             (r) =>
-              `<article class="note"><h3>${escapeHtml(r.title)}</h3><p>${escapeHtml(r.body)}</p>` +
+              `<article class="card note"><h3>${escapeHtml(r.title)}</h3><p>${escapeHtml(r.body)}</p>` +
               `<small>${escapeHtml(longDate(new Date(r.created_at)))}</small></article>`,
           )
           .join('\n'),

@@ -56,8 +56,8 @@ export const REGISTRATION_FRAGMENT = [
       }>`,
     ),
   ),
-  `<p class="agree"><input type="checkbox" id="reg-agreement" name="agreement" value="yes"> ` +
-    `<label for="reg-agreement">I have read and accept the Privacy Policy Agreement</label></p>`,
+  `<label class="agree"><input type="checkbox" name="agreement" value="yes"> ` +
+    `I have read and accept the Privacy Policy Agreement</label>`,
   `<button type="button" class="btn wide" id="registrationbutton" name="registrationbutton" onclick="regInitiate()">Register</button>`,
 ].join('\n');
 
@@ -225,16 +225,14 @@ export const area: PortalArea = {
       }
       return sendHtml(
         reply,
-        '<ul class="mydownloads">\n' +
-          rows
-            .map(
-              (r) =>
-                `<li><span>${escapeHtml(r.name)}</span> ` +
-                `<a href="#" onclick="${escapeHtml(`getCurrs(${quoted(r.file)})`)}">open</a> ` +
-                `<a href="#" onclick="${escapeHtml(`downloadCurriculum(${quoted(r.file)})`)}">download</a></li>`,
-            )
-            .join('\n') +
-          '\n</ul>',
+        rows
+          .map(
+            (r) =>
+              `<div class="holdies"><span class="itemname">${escapeHtml(r.name)}</span>` +
+              `<span class="itemdetails"><a href="#" onclick="${escapeHtml(`getCurrs(${quoted(r.file)})`)}">open</a> · ` +
+              `<a href="#" onclick="${escapeHtml(`downloadCurriculum(${quoted(r.file)})`)}">download</a></span></div>`,
+          )
+          .join('\n'),
       );
     });
   },

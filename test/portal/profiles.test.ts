@@ -288,9 +288,9 @@ describe('profile read and update', () => {
     buy.run(id, a);
     buy.run('someone-else', b);
     const holder = fragment((await get('mydownloads.php?id=' + id)).body);
-    const items = holder.querySelectorAll('li');
+    const items = holder.querySelectorAll('.holdies');
     expect(items).toHaveLength(1);
-    expect(items[0].querySelector('span')?.textContent).toBe('Kindness <Pack>');
+    expect(items[0].querySelector('.itemname')?.textContent).toBe('Kindness <Pack>');
     expect([...items[0].querySelectorAll('a')].map((l) => l.getAttribute('onclick'))).toEqual([
       "getCurrs('kid\\'s guide.pdf')",
       "downloadCurriculum('kid\\'s guide.pdf')",

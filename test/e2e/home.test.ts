@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test, type PortalFixture } from './fixtures.ts';
+
+const MONTHS = [
+  'JANUARY',
+  'FEBRUARY',
+  'MARCH',
+  'APRIL',
+  'MAY',
+  'JUNE',
+  'JULY',
+  'AUGUST',
+  'SEPTEMBER',
+  'OCTOBER',
+  'NOVEMBER',
+  'DECEMBER',
+];
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function signInAsDemo(page: Page, portal: PortalFixture): Promise<void> {
+  const password = fs.readFileSync(path.join(portal.dataDir, 'demo-password.txt'), 'utf8').trim();
+  await page.goto('/');
+  await page.fill('#usernamelog', 'demo');
+  await page.fill('#passwordlog', password);
+  await page.click('#loginbut');
+  await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+}
+
+const slideHeading = (page: Page) => page.locator('#mainmovdisplay h2');
+
+test('the home screen greets, shows the badge, the default tab, and a slide after 19 s', async ({
+  page,
+  portal,
+}, info) => {
+  await page.clock.install();
+  await signInAsDemo(page, portal);
+  await expect(page.locator('#userspot')).toHaveText('Hey, Ada Okafor');
+  await expect(slideHeading(page)).toHaveText('A full featured App');
+  await expect(page.locator('#mnth')).toHaveText(MONTHS[new Date().getMonth()]);
+  await expect(page.locator('#yr')).toHaveText("'" + String(new Date().getFullYear()).slice(2));
+  await expect(page.locator('#tabcontent')).toContainText("Welcome to Velmora Children's Ministry");
+
+  await page.clock.runFor(19000);
+  await expect(slideHeading(page)).toHaveText('This month: Growing in Kindness');
+  const picture = page.locator('#mainmovdisplay img');
+  await expect(picture).toHaveAttribute(
+    'src',
+    /\/portal\/admin\/images\/sliders\/app\/slide-1\.png$/,
+  );
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  const text = await page.locator('#mainmovdisplay p').textContent();
+  expect(text?.length).toBe(90);
+
+  await page.clock.runFor(19000);
+  await expect(slideHeading(page)).toHaveText("Teachers' training is open");
+
+  await page.click('#boxOne');
+  await expect(page.locator('#trpoint h3')).toHaveText('Curriculum');
+  await page.click('#tab2');
+  await expect(page.locator('#tabcontent h3')).toHaveText('CONTACT INFORMATION');
+  await expect(page.locator('#tabcontent')).toContainText('12 Harbour Road');
+  await page.screenshot({ path: info.outputPath('home.png'), fullPage: true });
+});
+
+test('the policy opens over the home screen and closes again', async ({ page, portal }) => {
+  await signInAsDemo(page, portal);
+  await page.click('#actionNext');
+  await expect(page.locator('#info')).toHaveAttribute('data-pos', 'on');
+  await expect(page.locator('#policy h2').first()).toHaveText('Privacy Policy');
+  await expect(page.locator('#policy')).toContainText('What we collect');
+  await page.click('#closebar');
+  await expect(page.locator('#info')).toHaveAttribute('data-pos', 'below');
+});
+
+test('feedback reaches the portal and its answer replaces the form', async ({ page, portal }) => {
+  await signInAsDemo(page, portal);
+  await page.click('#tab1');
+  await page.fill('#utitle', 'Lesson 3');
+  await page.fill('#ufemail', 'ada.okafor@example.org');
+  await page.fill('#ufmsg', 'The crafts were a hit & the children loved them.');
+  await page.click('#sendFdk');
+  await expect(page.locator('#tabcontent h3')).toHaveText('Thank you, Ada Okafor!');
+  await expect(page.locator('#fdbkform')).toHaveCount(0);
+  expect(
+    portal.app.portal.db.prepare('SELECT topic, name, email, msg FROM feedback').all(),
+  ).toEqual([
+    {
+      topic: 'Lesson 3 -from App',
+      name: 'Ada Okafor',
+      email: 'ada.okafor@example.org',
+      msg: 'The crafts were a hit & the children loved them.',
+    },
+  ]);
+});
+
+test('when the portal fails, the badge, the contact tab and the feedback form keep what they had', async ({
+  page,
+  portal,
+}) => {
+  await portal.setFaults('date.php=500,xcont.php=drop,feedback.php=drop,idsh.php=500');
+  await signInAsDemo(page, portal);
+  await expect(page.locator('#tabcontent')).toHaveText('processing');
+  await expect(page.locator('#mnth')).toHaveText('JULY');
+  await page.click('#tab2');
+  await expect(page.locator('#tabcontent .loading')).toBeVisible();
+  await page.click('#tab1');
+  await page.fill('#utitle', 'Still here');
+  await page.click('#sendFdk');
+  await expect
+    .poll(async () => (await portal.requests()).some((r) => r.path.endsWith('/feedback.php')))
+    .toBe(true);
+  await page.waitForTimeout(300);
+  await expect(page.locator('#utitle')).toHaveValue('Still here');
+});
