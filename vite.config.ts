@@ -5,7 +5,9 @@ const settings = settingsFromEnv(process.env);
 
 /** Scripts may come only from the app itself and the checkout provider; no inline code runs. */
 export function contentSecurityPolicy(s: Settings): string {
-  const checkout = /^https?:\/\//i.test(s.checkoutScript) ? ` ${new URL(s.checkoutScript).origin}` : '';
+  const checkout = /^https?:\/\//i.test(s.checkoutScript)
+    ? ` ${new URL(s.checkoutScript).origin}`
+    : '';
   return `script-src 'self'${checkout}; object-src 'none'; base-uri 'self'`;
 }
 

@@ -50,7 +50,8 @@ export function onDeviceReady(): void {
 }
 
 export function init(): void {
-  for (const [id, action] of wiring) document.getElementById(id)?.addEventListener('click', () => action());
+  for (const [id, action] of wiring)
+    document.getElementById(id)?.addEventListener('click', () => action());
   getTab0();
   let ran = false;
   platform().signals.on('ready', () => {

@@ -23,7 +23,10 @@ export function getlastesNotes(): void {
   const target = notes;
   if (!target) return;
   const show = (markup: string) => placeFragment(target, markup);
-  send({ url: config.theUrlx + 'noticeforApp.php' }, phaseTexts(show, NOTES_TEXTS, (r) => show(r.text)));
+  send(
+    { url: config.theUrlx + 'noticeforApp.php' },
+    phaseTexts(show, NOTES_TEXTS, (r) => show(r.text)),
+  );
 }
 
 export const actions = {};

@@ -10,12 +10,17 @@ export function escapeHtml(value: unknown): string {
 
 /** Tagged template for the app's own fragments: every interpolated value is escaped. */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): string {
-  return strings.reduce((out, part, i) => out + part + (i < values.length ? escapeHtml(values[i]) : ''), '');
+  return strings.reduce(
+    (out, part, i) => out + part + (i < values.length ? escapeHtml(values[i]) : ''),
+    '',
+  );
 }
 
 /** Writes an action text argument as a single-quoted text, escaping quotes and backslashes. */
 export function quoteArg(value: unknown): string {
-  return `'${String(value ?? '').replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+  return `'${String(value ?? '')
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")}'`;
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

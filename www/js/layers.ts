@@ -19,5 +19,7 @@ export function isShown(id: string): boolean {
 }
 
 export const show = (id: string, layer: number) => (): void => place(id, 'on', layer);
-export const hide = (id: string, layer: number, position: Position = 'below') => (): void =>
-  place(id, position, layer);
+export const hide =
+  (id: string, layer: number, position: Position = 'below') =>
+  (): void =>
+    place(id, position, layer);

@@ -3,7 +3,8 @@ import { defaultSettings, type Settings } from './settings-env.ts';
 declare const __QETO_SETTINGS__: Settings | undefined;
 
 /** Settings fixed at build time; unit tests run the sources without a build and get the defaults. */
-const settings: Settings = typeof __QETO_SETTINGS__ === 'undefined' ? defaultSettings : __QETO_SETTINGS__;
+const settings: Settings =
+  typeof __QETO_SETTINGS__ === 'undefined' ? defaultSettings : __QETO_SETTINGS__;
 
 function resolve(address: string): string {
   return new URL(address, document.baseURI).href;

@@ -31,7 +31,10 @@ function sendKeepalive(request: HttpRequest): void {
   const headers = { ...request.headers };
   if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
   fetch(request.url, { method: request.method, body, headers, keepalive: true }).then(
-    (response) => response.text().then((text) => request.onPhase?.({ phase: 4, status: response.status, text })),
+    (response) =>
+      response
+        .text()
+        .then((text) => request.onPhase?.({ phase: 4, status: response.status, text })),
     () => request.onPhase?.({ phase: 4, status: 0, text: '' }),
   );
 }
@@ -49,16 +52,19 @@ function sendXhr(request: HttpRequest): void {
     const phase = xhr.readyState as Phase | 0;
     if (phase === 0) return;
     const text = binary || phase < 3 ? '' : xhr.responseText;
-    const bytes = binary && phase === 4 && xhr.response instanceof ArrayBuffer ? xhr.response : undefined;
+    const bytes =
+      binary && phase === 4 && xhr.response instanceof ArrayBuffer ? xhr.response : undefined;
     request.onPhase?.({ phase, status: phase < 2 ? 0 : xhr.status, text, bytes });
   };
   if (request.onUploadProgress) {
     const onUpload = request.onUploadProgress;
-    xhr.upload.onprogress = (e) => onUpload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
+    xhr.upload.onprogress = (e) =>
+      onUpload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
   }
   if (request.onDownloadProgress) {
     const onDownload = request.onDownloadProgress;
-    xhr.onprogress = (e) => onDownload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
+    xhr.onprogress = (e) =>
+      onDownload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
   }
   xhr.send(body as XMLHttpRequestBodyInit | null);
 }
@@ -81,7 +87,11 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-function idb<T>(db: IDBDatabase, store: string, act: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+function idb<T>(
+  db: IDBDatabase,
+  store: string,
+  act: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = act(db.transaction(store, 'readwrite').objectStore(store));
     request.onsuccess = () => resolve(request.result as T);
@@ -96,7 +106,10 @@ function browserProtectedStorage(): ProtectedStorage {
       const db = await openDb();
       let key = await idb<CryptoKey | undefined>(db, KEYS, (s) => s.get('main'));
       if (!key) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         await idb(db, KEYS, (s) => s.put(key, 'main'));
       }
       return { db, key };
@@ -104,10 +117,18 @@ function browserProtectedStorage(): ProtectedStorage {
   return {
     async get(name) {
       const { db, key } = await setup();
-      const sealed = await idb<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(db, VALUES, (s) => s.get(name));
+      const sealed = await idb<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(
+        db,
+        VALUES,
+        (s) => s.get(name),
+      );
       if (!sealed) return null;
       try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv },
+          key,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         return null;
@@ -116,7 +137,11 @@ function browserProtectedStorage(): ProtectedStorage {
     async set(name, value) {
       const { db, key } = await setup();
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        new TextEncoder().encode(value),
+      );
       await idb(db, VALUES, (s) => s.put({ iv, data }, name));
     },
   };
@@ -157,7 +182,9 @@ function browserDialogs() {
     confirm({ message, title, buttons }: ConfirmOptions) {
       const dialog = dialogElement(title, message, buttons);
       return new Promise<string | null>((resolve) => {
-        dialog.addEventListener('close', () => resolve(buttons.includes(dialog.returnValue) ? dialog.returnValue : null));
+        dialog.addEventListener('close', () =>
+          resolve(buttons.includes(dialog.returnValue) ? dialog.returnValue : null),
+        );
       });
     },
     plainAlert(message: string) {
