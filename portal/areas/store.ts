@@ -273,9 +273,9 @@ function storeCard(view: View, product: ProductRow): string {
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
       ) + buyControls(view, product);
   return `<div class="prodcard">
-<img src="${esc(pictureUrl(view, product))}" alt="" width="320" height="240" loading="lazy">
+<img src="${esc(pictureUrl(view, product))}" alt="" width="320" height="240">
 <b>${esc(product.name)}</b>
-<span class="cursub">${esc(KIND_LABELS[product.kind] ?? product.kind)} · ${esc(monthLabel(product.month))}</span>
+<span class="cursub">${esc(KIND_LABELS[product.kind] ?? product.kind)}</span>
 <span class="prodprice">${owned ? '<span class="currstatis">Paid</span>' : esc(price)}</span>
 <div class="buybuts">${control('Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
 </div>`;
@@ -292,7 +292,8 @@ function storeFragment(db: Database.Database, view: View): string {
   if (products.length === 0) {
     return '<span class="emptyContent">No item available in this category at the moment</span>';
   }
-  return products.map((p) => storeCard(view, p)).join('\n');
+  const cartBar = `<div class="storecart">${control('View your cart and wishlist', call('shoppingCart'))}</div>`;
+  return [cartBar, ...products.map((p) => storeCard(view, p))].join('\n');
 }
 
 function curriculumTile(view: View, product: ProductRow): string {
@@ -302,7 +303,6 @@ function curriculumTile(view: View, product: ProductRow): string {
     : buyControls(view, product);
   return `<div class="curpods">
 <b>${esc(KIND_LABELS[product.kind] ?? product.kind)}</b>
-<p class="cursub">${esc(product.name)}</p>
 <p>${owned ? '<span class="currstatis">Paid</span>' : esc(formatMoney(view.currency, priceIn(product, view.currency)))}</p>
 <div class="buybuts">${actions}</div>
 </div>`;
@@ -369,9 +369,9 @@ ${actions}
 }
 
 function listRow(product: ProductRow, currency: Currency, actions: string): string {
-  return `<div class="holdies"><span class="itemname">${esc(product.name)}</span><span class="itemdetails">${esc(
+  return `<div class="cartrow"><span class="itemname">${esc(product.name)}</span><span class="itemdetails">${esc(
     formatMoney(currency, priceIn(product, currency)),
-  )}</span></div><div class="listacts">${actions}</div>`;
+  )}</span><span class="listacts">${actions}</span></div>`;
 }
 
 function cartFragment(db: Database.Database, userId: string, currency: Currency): string {
