@@ -124,3 +124,19 @@ describe('opening a product file', () => {
     expect(fake.opened[0]).toMatch(/\/portal\/admin\/products\/prod\/nursery 05\.pdf$/);
   });
 });
+
+describe("Teachers' Helpers links", () => {
+  it("all five open the portal's teachers' helpers page", () => {
+    const fake = signedIn();
+    const links = [...byId('thelper').querySelectorAll('a')];
+    expect(links.map((a) => a.textContent?.trim())).toEqual([
+      'Banner & Signs',
+      "Teacher's shirts",
+      'Tool kits',
+      'Certificates',
+      'Video promotions',
+    ]);
+    for (const link of links) press(link);
+    expect(fake.opened).toEqual(Array(5).fill(config.sitelk + 'teachersHelpers.php'));
+  });
+});
