@@ -1,8 +1,98 @@
-/* Live broadcasts with their comment chat and attendee list. */
+import { chat, details, indexInPanel, requestIndex, type Chat, type Details } from './chat.ts';
+import { getUserID, loaders2, loaders5 } from './functions.ts';
+import { byId } from './html.ts';
+import { payIn } from './popup.ts';
 
-export function startlive(_id: unknown): void {}
-export function initlive(): void {}
+/* Live broadcasts with their comment chat and viewer list. */
 
-export const actions = {};
+const INDEX_TITLE = 'Live Cast';
+const INDEX_FAILURE =
+  '<p class="msg">The live broadcast could not be loaded: no connection to the server.</p>';
+const FIRST_REFRESH_MS = 300;
 
-export function init(): void {}
+const DETAILS = {
+  marker: 'livify',
+  video: 'livescreen',
+  key: 'liveid',
+  endpoint: 'livedetails.php',
+  texts: [
+    ['livetitles', 'title'],
+    ['liveauthor', 'facilitator'],
+    ['liveusers', 'total'],
+  ] as [string, string][],
+  title: 'title',
+};
+
+const CHAT = {
+  key: 'liveid',
+  comments: 'livechatpanel',
+  attendees: 'liveuserpanel',
+  loader: loaders2,
+  drawer: 'livecommentbubs',
+  holder: 'livecommentbubhlder',
+  text: 'livecommenttxt',
+  open: { drawer: 320, holder: 310 },
+};
+
+let screen: Details;
+let comments: Chat;
+
+export function liveIndex(tid: unknown, code: unknown): void {
+  payIn();
+  const uid = getUserID();
+  requestIndex(
+    'liveindex.php',
+    uid === null
+      ? null
+      : [
+          ['tx', String(tid ?? '')],
+          ['code', String(code ?? '')],
+          ['uid', uid],
+        ],
+    indexInPanel(INDEX_TITLE, INDEX_FAILURE),
+  );
+}
+
+/** The live screen has no periodic refresh: its lists change after an opening or a post. */
+export function startlive(id: unknown): void {
+  screen.open(id);
+}
+
+export function initlive(): void {
+  setTimeout(webusercomments, FIRST_REFRESH_MS);
+}
+
+export function webusercomments(): void {
+  getliveusers();
+  livecomments();
+}
+
+export function getliveusers(): void {
+  comments.attendees();
+}
+
+export function livecomments(): void {
+  comments.comments();
+}
+
+export function livecommentopenclose(): void {
+  comments.openClose();
+}
+
+export function liveemptyit(): void {
+  comments.emptyIt();
+}
+
+export function livepostcomments(): void {
+  comments.post(webusercomments);
+}
+
+export const actions = { liveIndex };
+
+export function init(): void {
+  screen = details(DETAILS, loaders5);
+  comments = chat(CHAT);
+  byId('livecommentopener').addEventListener('click', livecommentopenclose);
+  byId('livecommenttxt').addEventListener('click', liveemptyit);
+  byId('livepostcomment').addEventListener('click', livepostcomments);
+}

@@ -1,8 +1,102 @@
+import { chat, details, indexInPanel, requestIndex, type Chat, type Details } from './chat.ts';
+import { currentIdi, loaders5 } from './functions.ts';
+import { byId } from './html.ts';
+import { payIn } from './popup.ts';
+
 /* Webinars with their comment chat and attendee list. */
 
-export function startwebinar(_id: unknown): void {}
-export function initwebinar(): void {}
+const INDEX_TITLE = 'Webinar';
+const INDEX_FAILURE =
+  '<p class="msg">The webinar could not be loaded: no connection to the server.</p>';
+const FIRST_REFRESH_MS = 300;
+const REFRESH_EVERY_MS = 100000;
 
-export const actions = {};
+const DETAILS = {
+  marker: 'notify',
+  video: 'webinarscreen',
+  key: 'wid',
+  endpoint: 'webinardetails.php',
+  texts: [
+    ['webinartop', 'webrtitle'],
+    ['theauthor', 'authour'],
+    ['currentusers', 'total'],
+  ] as [string, string][],
+  title: 'webrtitle',
+};
 
-export function init(): void {}
+const CHAT = {
+  key: 'wid',
+  comments: 'chatpanel',
+  attendees: 'userpanel',
+  loader: loaders5,
+  drawer: 'commentbubs',
+  holder: 'commentbubhlder',
+  text: 'commenttxt',
+  open: { drawer: 420, holder: 410 },
+};
+
+let screen: Details;
+let comments: Chat;
+
+export function indexWebinar(tid: unknown): void {
+  payIn();
+  const uid = currentIdi();
+  requestIndex(
+    'webinarindex.php',
+    uid
+      ? [
+          ['wx', String(tid ?? '')],
+          ['uid', uid],
+        ]
+      : null,
+    indexInPanel(INDEX_TITLE, INDEX_FAILURE),
+  );
+}
+
+export function startwebinar(id: unknown): void {
+  screen.open(id, recurwebinar);
+}
+
+export function initwebinar(): void {
+  setTimeout(wbusrcoments, FIRST_REFRESH_MS);
+}
+
+/** One more periodic refresh per opening whose details arrived; none is ever stopped. */
+export function recurwebinar(): void {
+  setInterval(wbusrcoments, REFRESH_EVERY_MS);
+}
+
+export function wbusrcoments(): void {
+  getwebinarusers();
+  webinarcomments();
+}
+
+export function getwebinarusers(): void {
+  comments.attendees();
+}
+
+export function webinarcomments(): void {
+  comments.comments();
+}
+
+export function commentopenclose(): void {
+  comments.openClose();
+}
+
+export function emptyit(): void {
+  comments.emptyIt();
+}
+
+export function postcomments(): void {
+  comments.post(wbusrcoments);
+}
+
+export const actions = { indexWebinar };
+
+export function init(): void {
+  screen = details(DETAILS, loaders5);
+  comments = chat(CHAT);
+  byId('commentopener').addEventListener('click', commentopenclose);
+  byId('commenttxt').addEventListener('click', emptyit);
+  byId('postcomment').addEventListener('click', postcomments);
+}

@@ -1,0 +1,425 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import type { AreaContext, PortalArea } from '../types.ts';
+import { createUser } from './accounts.ts';
+import { addPlayerVideo, escapeHtml, playerLink } from './training.ts';
+
+/**
+ * Webinars and live broadcasts with their comment chats: `webinarlaunch.php`, `live.php`,
+ * `webinarindex.php`, `liveindex.php`, `webinardetails.php`, `livedetails.php`,
+ * `getwebinarusers.php`, `getwebinarcoments.php` and `commentfromApp.php`.
+ *
+ * Webinars and broadcasts live in one table, so their ids are one id space: the app keys both
+ * chats by that id under the same name (`wid`), and a webinar's chat never mixes with a
+ * broadcast's. Their videos play in the development player of the training area.
+ */
+
+export const schema = `
+  CREATE TABLE IF NOT EXISTS chat_events (
+    -- the chat id of the event's comments and attendees
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('webinar', 'live')),
+    title TEXT NOT NULL,
+    -- presenter of a webinar, facilitator of a broadcast
+    host TEXT NOT NULL,
+    summary TEXT NOT NULL DEFAULT '',
+    -- ISO time; before it the event offers no join and takes no comments
+    opens_at TEXT NOT NULL,
+    -- a broadcast's channel code, which its list entry passes to the index
+    code TEXT NOT NULL DEFAULT '',
+    video_key TEXT NOT NULL REFERENCES player_videos (key)
+  );
+  CREATE TABLE IF NOT EXISTS chat_attendees (
+    event_id INTEGER NOT NULL REFERENCES chat_events (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    registered_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, user_id)
+  );
+  CREATE TABLE IF NOT EXISTS chat_comments (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES chat_events (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    msg TEXT NOT NULL,
+    posted_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS chat_comments_event ON chat_comments (event_id, id);
+`;
+
+type Kind = 'webinar' | 'live';
+
+interface EventRow {
+  id: number;
+  kind: Kind;
+  title: string;
+  host: string;
+  summary: string;
+  opens_at: string;
+  code: string;
+  video_key: string;
+}
+
+interface PersonRow {
+  firstname: string;
+  surname: string;
+  username: string;
+  church: string;
+  dp: string;
+}
+
+/** What differs between the webinar and the broadcast side of the area. */
+const KINDS = {
+  webinar: {
+    heading: 'Webinars',
+    none: 'No webinars are planned at the moment.',
+    host: 'Presenter',
+    join: 'Join the webinar',
+    missing: 'This webinar is not available.',
+    opens: 'This webinar opens on',
+    entry: (e: EventRow) => `indexWebinar(${e.id})`,
+    enter: (e: EventRow) => `webinarpageUp(${e.id})`,
+  },
+  live: {
+    heading: 'Live broadcasts',
+    none: 'No live broadcasts are planned at the moment.',
+    host: 'Facilitator',
+    join: 'Watch the broadcast',
+    missing: 'This live broadcast is not available.',
+    opens: 'This broadcast starts on',
+    entry: (e: EventRow) => `liveIndex(${e.id},${actionText(e.code)})`,
+    enter: (e: EventRow) => `livepageup(${e.id})`,
+  },
+} as const;
+
+export const REFUSALS = {
+  noMessage: 'Write a comment before posting.',
+  noMember: 'We could not find your account. Please sign in again.',
+  noChat: 'This chat is not open.',
+};
+export const POSTED = 'Comment posted.';
+const NO_ATTENDEES = 'No one has joined yet.';
+const NO_COMMENTS = 'No comments yet. Be the first to write one.';
+/** The picture shown for a member who has none. */
+const DEFAULT_PICTURE = 'avatar-3.png';
+
+/** A text argument of an action text, single-quoted with `\'` and `\\` escapes. */
+const actionText = (value: string): string => `'${value.replace(/[\\']/g, (c) => '\\' + c)}'`;
+
+const whenFormat = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZone: 'UTC',
+});
+const postedFormat = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZone: 'UTC',
+});
+const when = (iso: string) => `${whenFormat.format(new Date(iso))} UTC`;
+const posted = (iso: string) => `${postedFormat.format(new Date(iso))} UTC`;
+
+const isOpen = (event: EventRow, now = new Date()) => new Date(event.opens_at) <= now;
+
+/** A chat id as the app sends it: plain decimal digits, anything else names nothing. */
+const chatId = (value: string | undefined): number | null =>
+  value !== undefined && /^[0-9]{1,15}$/.test(value) ? Number(value) : null;
+
+const nameOf = (person: PersonRow) =>
+  `${person.firstname} ${person.surname}`.trim() || person.username;
+
+function sendHtml(reply: FastifyReply, markup: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(markup);
+}
+
+function sendText(reply: FastifyReply, words: string, status: number): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(words);
+}
+
+const notice = (words: string) => `<p class="msg">${escapeHtml(words)}</p>`;
+
+function listEntry(event: EventRow): string {
+  const side = KINDS[event.kind];
+  const state = isOpen(event) ? 'Open now' : `Opens ${when(event.opens_at)}`;
+  return `<a href="#" class="card" onclick="${escapeHtml(side.entry(event))}"><b>${escapeHtml(event.title)}</b>
+<small>${escapeHtml(event.host)} · ${escapeHtml(state)}</small></a>`;
+}
+
+function indexFragment(event: EventRow): string {
+  const side = KINDS[event.kind];
+  const next = isOpen(event)
+    ? `<p><a href="#" class="btn" onclick="${escapeHtml(side.enter(event))}">${escapeHtml(side.join)}</a></p>`
+    : notice(`${side.opens} ${when(event.opens_at)}. Come back then to join.`);
+  return `<div class="chatindex"><h3>${escapeHtml(event.title)}</h3>
+<p><b>${escapeHtml(side.host)}:</b> ${escapeHtml(event.host)}</p>
+<p><b>Time:</b> ${escapeHtml(when(event.opens_at))}</p>
+<p>${escapeHtml(event.summary)}</p>${next}</div>`;
+}
+
+/** A message as it was typed: escaped, its line breaks kept. */
+const messageHtml = (msg: string) => escapeHtml(msg).replace(/\r?\n/g, '<br>');
+
+/* The demo data. */
+
+interface DemoMember {
+  username: string;
+  firstname: string;
+  surname: string;
+  church: string;
+  dp: string;
+}
+
+export const DEMO_MEMBERS: DemoMember[] = [
+  {
+    username: 'chioma',
+    firstname: 'Chioma',
+    surname: 'Nwankwo',
+    church: 'Living Waters Parish',
+    dp: 'avatar-2.png',
+  },
+  {
+    username: 'liwei',
+    firstname: 'Li',
+    surname: 'Wei',
+    church: 'Velmora International Fellowship',
+    dp: 'avatar-1.png',
+  },
+  {
+    username: 'samuel',
+    firstname: 'Samuel',
+    surname: 'Danjuma',
+    church: 'Hilltop Gospel Church',
+    dp: '',
+  },
+  {
+    username: 'esther',
+    firstname: 'Esther',
+    surname: 'Bello',
+    church: 'Grace Chapel Velmora',
+    dp: 'avatar-2.png',
+  },
+];
+
+const MINUTE = 60_000;
+
+interface DemoEvent {
+  kind: Kind;
+  title: string;
+  host: string;
+  summary: string;
+  /** Minutes from the seeding until it opens (negative: already open). */
+  opensIn: number;
+  code?: string;
+  attendees: string[];
+  /** Member, message, minutes after the opening. */
+  comments: [string, string, number][];
+}
+
+export const DEMO_EVENTS: DemoEvent[] = [
+  {
+    kind: 'webinar',
+    title: 'Teaching Bible Stories to Under-Fives',
+    host: 'Pastor Emeka Obi',
+    summary: 'How to tell a Bible story that little ones remember, with props, songs and play.',
+    opensIn: -60,
+    attendees: ['chioma', 'liwei', 'samuel'],
+    comments: [
+      ['chioma', 'Thank you, Pastor! The story bag idea will work well in my class.', 10],
+      ['liwei', '感谢主！今天的分享对我们的儿童事工很有帮助。', 25],
+    ],
+  },
+  {
+    kind: 'webinar',
+    title: 'Songs & Stories for the Holiday Club',
+    host: 'Grace Adeyemi',
+    summary: 'Planning a week of songs, stories and crafts for the holiday club.',
+    opensIn: 7 * 24 * 60,
+    attendees: ['esther'],
+    comments: [],
+  },
+  {
+    kind: 'live',
+    title: "Children's Church Sunday Service",
+    host: 'Tunde Bakare',
+    summary: 'The Sunday service of the children’s church, broadcast live from Velmora.',
+    opensIn: -20,
+    code: 'sunday-service',
+    attendees: ['samuel', 'esther'],
+    comments: [
+      ['samuel', 'Watching from Jos with my class of twelve. The sound is clear!', 5],
+      ['esther', 'Amen! The memory verse song was lovely.', 12],
+    ],
+  },
+];
+
+function seed({ db }: AreaContext): void {
+  const start = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const members = new Map<string, string>();
+  for (const member of DEMO_MEMBERS) {
+    // They never sign in: their passwords are random and kept nowhere.
+    const password = randomBytes(12).toString('base64url');
+    members.set(member.username, createUser(db, { ...member, password }));
+  }
+  const addEvent = db.prepare(
+    `INSERT INTO chat_events (kind, title, host, summary, opens_at, code, video_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addAttendee = db.prepare(
+    'INSERT INTO chat_attendees (event_id, user_id, registered_at) VALUES (?, ?, ?)',
+  );
+  const addComment = db.prepare(
+    'INSERT INTO chat_comments (event_id, user_id, msg, posted_at) VALUES (?, ?, ?, ?)',
+  );
+  for (const event of DEMO_EVENTS) {
+    const opens = start + event.opensIn * MINUTE;
+    const id = Number(
+      addEvent.run(
+        event.kind,
+        event.title,
+        event.host,
+        event.summary,
+        iso(opens),
+        event.code ?? '',
+        addPlayerVideo(db, event.title),
+      ).lastInsertRowid,
+    );
+    event.attendees.forEach((name, i) =>
+      addAttendee.run(id, members.get(name), iso(opens - (30 - i) * MINUTE)),
+    );
+    for (const [name, msg, after] of event.comments) {
+      addComment.run(id, members.get(name), msg, iso(opens + after * MINUTE));
+    }
+  }
+}
+
+/* The endpoints. */
+
+function routes({ db, endpoint, portalUrl }: AreaContext): void {
+  const eventsOf = db.prepare<[Kind], EventRow>(
+    'SELECT * FROM chat_events WHERE kind = ? ORDER BY opens_at, id',
+  );
+  const eventById = db.prepare<[number], EventRow>('SELECT * FROM chat_events WHERE id = ?');
+  const memberById = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
+  // Registered members first, then those who joined by posting, each once.
+  const attendeesOf = db.prepare<[number, number], PersonRow>(
+    `SELECT u.firstname, u.surname, u.username, u.church, u.dp FROM (
+       SELECT user_id, registered_at AS since FROM chat_attendees WHERE event_id = ?
+       UNION ALL
+       SELECT user_id, posted_at AS since FROM chat_comments WHERE event_id = ?
+     ) a JOIN users u ON u.id = a.user_id
+     GROUP BY u.id ORDER BY MIN(a.since), u.id`,
+  );
+  const commentsOf = db.prepare<[number], PersonRow & { msg: string; posted_at: string }>(
+    `SELECT u.firstname, u.surname, u.username, u.church, u.dp, c.msg, c.posted_at
+     FROM chat_comments c JOIN users u ON u.id = c.user_id
+     WHERE c.event_id = ? ORDER BY c.id`,
+  );
+  const addComment = db.prepare<[number, string, string, string]>(
+    'INSERT INTO chat_comments (event_id, user_id, msg, posted_at) VALUES (?, ?, ?, ?)',
+  );
+
+  const eventOf = (kind: Kind, value: string | undefined): EventRow | null => {
+    const id = chatId(value);
+    const event = id === null ? undefined : eventById.get(id);
+    return event && event.kind === kind ? event : null;
+  };
+
+  const list = (kind: Kind) => {
+    const events = eventsOf.all(kind);
+    const body = events.length ? events.map(listEntry).join('\n') : notice(KINDS[kind].none);
+    return `<div class="${kind}list"><h3>${escapeHtml(KINDS[kind].heading)}</h3>\n${body}</div>`;
+  };
+
+  endpoint('GET', 'webinarlaunch.php', (_input, _req, reply) => sendHtml(reply, list('webinar')));
+  endpoint('GET', 'live.php', (_input, _req, reply) => sendHtml(reply, list('live')));
+
+  endpoint('POST', 'webinarindex.php', ({ form }, _req, reply) => {
+    const event = eventOf('webinar', form.wx);
+    if (!event) return sendHtml(reply, notice(KINDS.webinar.missing), 404);
+    return sendHtml(reply, indexFragment(event));
+  });
+
+  // The entry's code must be the broadcast's own: an index is only shown for a matching pair.
+  endpoint('POST', 'liveindex.php', ({ form }, _req, reply) => {
+    const event = eventOf('live', form.tx);
+    if (!event || event.code !== form.code) {
+      return sendHtml(reply, notice(KINDS.live.missing), 404);
+    }
+    return sendHtml(reply, indexFragment(event));
+  });
+
+  const attendees = (event: EventRow) => attendeesOf.all(event.id, event.id);
+  const video = (event: EventRow, base: string) =>
+    `${playerLink(base, event.video_key)}?autoplay=1`;
+
+  endpoint('GET', 'webinardetails.php', ({ query }, req, reply) => {
+    const event = eventOf('webinar', query.wx);
+    if (!event) return reply.code(404).send({ error: KINDS.webinar.missing });
+    return {
+      webrtitle: event.title,
+      authour: event.host,
+      vlink: video(event, portalUrl(req)),
+      total: attendees(event).length,
+    };
+  });
+
+  endpoint('GET', 'livedetails.php', ({ query }, req, reply) => {
+    const event = eventOf('live', query.wx);
+    if (!event) return reply.code(404).send({ error: KINDS.live.missing });
+    return {
+      title: event.title,
+      facilitator: event.host,
+      vlink: video(event, portalUrl(req)),
+      total: attendees(event).length,
+    };
+  });
+
+  /** The chat named by `wid`, webinar or broadcast. */
+  const chatOf = (value: string | undefined): EventRow | null => {
+    const id = chatId(value);
+    return (id === null ? undefined : eventById.get(id)) ?? null;
+  };
+
+  endpoint('GET', 'getwebinarusers.php', ({ query }, _req, reply) => {
+    const event = chatOf(query.wid);
+    if (!event) return sendHtml(reply, notice(REFUSALS.noChat), 404);
+    const people = attendees(event).map(
+      (p) =>
+        `<div class="attendee"><b>${escapeHtml(nameOf(p))}</b><small>${escapeHtml(p.church)}</small></div>`,
+    );
+    return sendHtml(reply, people.length ? people.join('\n') : notice(NO_ATTENDEES));
+  });
+
+  endpoint('GET', 'getwebinarcoments.php', ({ query }, req, reply) => {
+    const event = chatOf(query.wid);
+    if (!event) return sendHtml(reply, notice(REFUSALS.noChat), 404);
+    const pictures = `${portalUrl(req)}admin/images/user/`;
+    const entries = commentsOf
+      .all(event.id)
+      .map(
+        (c) =>
+          `<div class="comment"><img src="${escapeHtml(pictures + encodeURIComponent(c.dp || DEFAULT_PICTURE))}" alt=""><b>${escapeHtml(nameOf(c))}</b>` +
+          `<p>${messageHtml(c.msg)}</p><small>${escapeHtml(posted(c.posted_at))}</small></div>`,
+      );
+    return sendHtml(reply, entries.length ? entries.join('\n') : notice(NO_COMMENTS));
+  });
+
+  // The name and picture shown with a comment come from the member's record, never from the
+  // `user` and `dp` fields of the post.
+  endpoint('POST', 'commentfromApp.php', ({ form }, _req, reply) => {
+    const event = chatOf(form.wid);
+    if (!event || !isOpen(event)) return sendText(reply, REFUSALS.noChat, 400);
+    if (!memberById.get(form.ud ?? '')) return sendText(reply, REFUSALS.noMember, 400);
+    const msg = form.msg ?? '';
+    if (msg.trim() === '') return sendText(reply, REFUSALS.noMessage, 400);
+    addComment.run(event.id, form.ud, msg, new Date().toISOString());
+    return sendText(reply, POSTED, 200);
+  });
+}
+
+export const area: PortalArea = { name: 'webinars', schema, seed, routes };
