@@ -145,16 +145,7 @@ test('a closed cart checkout changes nothing; the paid cart is emptied and bough
     await expect(page.locator('#repMsg')).toContainText('CART DETAILS');
     await page.locator('#repMsg [data-action="popOut()"]').click();
   }
-  // The cart view opens from a control of a fragment, as the portal's fragments offer it.
-  await page.evaluate(() =>
-    document
-      .getElementById('disProd')!
-      .insertAdjacentHTML(
-        'afterbegin',
-        '<a href="#" id="opencart" onclick="shoppingCart()">Cart</a>',
-      ),
-  );
-  await page.locator('#opencart').click();
+  await page.getByRole('link', { name: 'View your cart and wishlist' }).click();
   const checkOut = page.locator('#checkoutbuts a');
   await expect(checkOut).toHaveText('Check out');
   await snap(page, info.outputPath('cart-view.png'));
