@@ -11,7 +11,7 @@ export const escapeHtml = (value: unknown): string =>
 /** A control calling one of the app's operations with one text argument ('  and \ escaped). */
 export const actionLink = (operation: string, arg: string, label: string): string => {
   const action = `${operation}('${arg.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}')`;
-  return `<a href="#" class="dwd" onclick="${escapeHtml(action)}">${escapeHtml(label)}</a>`;
+  return `<a class="dwd" href="javascript:${escapeHtml(action)}">${escapeHtml(label)}</a>`;
 };
 
 /** Open the file in a browser window, or save it into the app. */

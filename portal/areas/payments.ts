@@ -103,7 +103,7 @@ const payForm = (product: ProductRow) => `<div class="payprod">
 <input type="hidden" name="productname" value="${escapeHtml(product.name)}">
 <input type="hidden" name="ammount" value="${product.price_naira}">
 <input type="hidden" name="pcode" value="${escapeHtml(product.pcode)}">
-<button type="button" class="paybut" onclick="payWithPaystack()">Pay ${naira(product.price_naira)} online</button>
+<button type="button" class="paybut" data-action="payWithPaystack()">Pay ${naira(product.price_naira)} online</button>
 </form>
 </div>`;
 
@@ -125,7 +125,7 @@ const codeForm = (product: ProductRow, uid: string) => {
 <form name="ascodeverform" id="ascodeverform" class="codeform">
 <label>Access code <input type="text" name="accesscode" autocomplete="off" autocapitalize="characters"></label>
 ${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('\n')}
-<button type="button" class="paybut" onclick="verifyCode()">Use the code</button>
+<button type="button" class="paybut" data-action="verifyCode()">Use the code</button>
 </form>
 </div>`;
 };

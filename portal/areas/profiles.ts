@@ -58,7 +58,7 @@ export const REGISTRATION_FRAGMENT = [
   ),
   `<label class="agree"><input type="checkbox" name="agreement" value="yes"> ` +
     `I have read and accept the Privacy Policy Agreement</label>`,
-  `<button type="button" class="btn wide" id="registrationbutton" name="registrationbutton" onclick="regInitiate()">Register</button>`,
+  `<button type="button" class="btn wide" id="registrationbutton" name="registrationbutton" data-action="regInitiate()">Register</button>`,
 ].join('\n');
 
 export const RESET_ANSWER =
@@ -110,7 +110,7 @@ export const EDIT_FRAGMENT =
     ([name, label]) =>
       `<label for="edit-${name}">${label}</label><input type="text" id="edit-${name}" name="${name}">`,
   ).join('\n') +
-  `\n<button type="button" class="btn wide" onclick="updUserDetails()">Save changes</button>\n</form>`;
+  `\n<button type="button" class="btn wide" data-action="updUserDetails()">Save changes</button>\n</form>`;
 
 const sendHtml = (reply: FastifyReply, html: string) =>
   reply.type('text/html; charset=utf-8').send(html);
@@ -229,8 +229,8 @@ export const area: PortalArea = {
           .map(
             (r) =>
               `<div class="holdies"><span class="itemname">${escapeHtml(r.name)}</span>` +
-              `<span class="itemdetails"><a href="#" onclick="${escapeHtml(`getCurrs(${quoted(r.file)})`)}">open</a> · ` +
-              `<a href="#" onclick="${escapeHtml(`downloadCurriculum(${quoted(r.file)})`)}">download</a></span></div>`,
+              `<span class="itemdetails"><a href="javascript:${escapeHtml(`getCurrs(${quoted(r.file)})`)}">open</a> · ` +
+              `<a href="javascript:${escapeHtml(`downloadCurriculum(${quoted(r.file)})`)}">download</a></span></div>`,
           )
           .join('\n'),
       );

@@ -225,7 +225,7 @@ function call(name: string, ...args: (string | number)[]): string {
 
 function control(label: string, action: string, style = ''): string {
   const cls = style ? ` class="${style}"` : '';
-  return `<a href="#"${cls} onclick="${esc(action)}">${esc(label)}</a>`;
+  return `<a${cls} href="javascript:${esc(action)}">${esc(label)}</a>`;
 }
 
 /** The download list that holds a product: this month's, last month's or an older one. */

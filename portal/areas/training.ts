@@ -249,7 +249,7 @@ const NO_COURSE_INDEX = 'This course is not available.';
 const NO_COURSES_YET = 'You have not started a course yet. Open the training screen to begin.';
 
 const startControl = (course: CourseRow): string =>
-  `<a href="#" class="btn" onclick="startCourse(${course.module_id},${escapeHtml(
+  `<a class="btn" href="javascript:startCourse(${course.module_id},${escapeHtml(
     actionText(course.alias),
   )})">Start the course</a>`;
 
@@ -267,7 +267,7 @@ function accessForm(course: CourseRow): string {
   return `<form name="accesscodeformi" id="accesscodeformi" class="codeform">
 ${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('\n')}
 <p class="field"><input type="text" name="accesscode" id="accesscode" autocomplete="off" autocapitalize="characters"><label for="accesscode">ACCESS CODE</label></p>
-<button type="button" onclick="verifyAccessCode()">Verify code</button>
+<button type="button" data-action="verifyAccessCode()">Verify code</button>
 </form>`;
 }
 
@@ -512,7 +512,7 @@ function routes(ctx: AreaContext): void {
         row.passed === null
           ? 'Unlocked'
           : `${resultWord(row.passed)} · ${percent(row.score ?? 0, row.overall ?? 0)}%`;
-      return `<li><a href="#" onclick="indexTraining(${row.id})">${escapeHtml(row.title)}</a> <small>${escapeHtml(state)}</small></li>`;
+      return `<li><a href="javascript:indexTraining(${row.id})">${escapeHtml(row.title)}</a> <small>${escapeHtml(state)}</small></li>`;
     });
     const body = items.length
       ? `<ul>${items.join('')}</ul>`
@@ -525,7 +525,7 @@ function routes(ctx: AreaContext): void {
     const entries = courses.all().map((course) => {
       const state =
         course.price === 0 ? 'Free' : open.has(course.id) ? 'Unlocked' : 'Access code needed';
-      return `<a href="#" class="course card" onclick="indexTraining(${course.id})"><b>${escapeHtml(course.title)}</b>
+      return `<a class="course card" href="javascript:indexTraining(${course.id})"><b>${escapeHtml(course.title)}</b>
 <small>${escapeHtml(plural(course.lectures, 'lecture'))} · ${escapeHtml(state)}</small></a>`;
     });
     return sendHtml(reply, `<div class="courselist"><h3>Courses</h3>${entries.join('\n')}</div>`);

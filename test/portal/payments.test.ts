@@ -12,7 +12,8 @@ import {
 } from '../../portal/areas/payments.ts';
 import { monthOf, area as store } from '../../portal/areas/store.ts';
 import type { PortalArea } from '../../portal/types.ts';
-import { parseActionText, type ActionCall } from '../../www/js/actionText.ts';
+import type { ActionCall } from '../../www/js/actionText.ts';
+import { actionCalls, decodeHtml } from '../support/actionTexts.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
@@ -84,17 +85,7 @@ const startPayment = (body: Record<string, unknown>) =>
 const chargePayment = (reference: string) =>
   portal.app.inject({ method: 'POST', url: '/checkout/charge', payload: { reference } });
 
-const decodeHtml = (text: string) =>
-  text
-    .replace(/&#39;/g, "'")
-    .replace(/&quot;/g, '"')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&');
-
-/** The calls of every control of a fragment, as the app's action listener reads them. */
-const callsIn = (body: string): ActionCall[] =>
-  [...body.matchAll(/onclick="([^"]*)"/g)].flatMap((m) => parseActionText(decodeHtml(m[1])) ?? []);
+const callsIn = actionCalls;
 
 const saveAndOpen = (file: string): ActionCall[] => [
   { name: 'getCurrs', args: [file] },

@@ -8,6 +8,7 @@ import { area as accounts, createUser, verifyPassword } from '../../portal/areas
 import { RESET_ANSWER, area as profiles } from '../../portal/areas/profiles.ts';
 import { area as store } from '../../portal/areas/store.ts';
 import { buildPortal } from '../../portal/server.ts';
+import { actionOf, actionTexts } from '../support/actionTexts.ts';
 import { tempDir } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
@@ -93,9 +94,7 @@ describe('registermodule.php', () => {
     const names = [...form.elements].map((e) => e.getAttribute('name'));
     expect(names).toEqual([...SIGN_UP.map(([k]) => k), 'agreement', 'registrationbutton']);
     expect(form.querySelector('[name=agreement]')?.getAttribute('type')).toBe('checkbox');
-    expect(form.querySelector('[name=registrationbutton]')?.getAttribute('onclick')).toBe(
-      'regInitiate()',
-    );
+    expect(actionOf(form.querySelector('[name=registrationbutton]'))).toBe('regInitiate()');
   });
 });
 
@@ -229,7 +228,7 @@ describe('profile read and update', () => {
     expect(
       [...form.elements].filter((e) => e.tagName === 'INPUT').map((e) => e.getAttribute('name')),
     ).toEqual(['title', 'mobile', 'designatn', 'pastor', 'region', 'zones']);
-    expect(form.querySelector('[onclick="updUserDetails()"]')).not.toBeNull();
+    expect(actionTexts(form.outerHTML)).toContain('updUserDetails()');
     const unknown = fragment((await get('includes/updateuser.php?uid=nobody')).body);
     expect(unknown.querySelector('form')).toBeNull();
   });
@@ -291,7 +290,7 @@ describe('profile read and update', () => {
     const items = holder.querySelectorAll('.holdies');
     expect(items).toHaveLength(1);
     expect(items[0].querySelector('.itemname')?.textContent).toBe('Kindness <Pack>');
-    expect([...items[0].querySelectorAll('a')].map((l) => l.getAttribute('onclick'))).toEqual([
+    expect([...items[0].querySelectorAll('a')].map((l) => actionOf(l))).toEqual([
       "getCurrs('kid\\'s guide.pdf')",
       "downloadCurriculum('kid\\'s guide.pdf')",
     ]);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { area as accounts, createUser } from '../../portal/areas/accounts.ts';
 import { area as store, monthOf, type ProductRow } from '../../portal/areas/store.ts';
-import { parseActionText, type ActionCall } from '../../www/js/actionText.ts';
+import { actionCalls } from '../support/actionTexts.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
@@ -56,21 +56,7 @@ const entryOf = (table: 'cart' | 'wishlist', user: string, productId: number) =>
       .get(user, productId) as { id: number }
   ).id;
 
-/** The calls of every onclick control of a fragment, as the app would read them. */
-function calls(markup: string): ActionCall[] {
-  const unescape = (text: string) =>
-    text
-      .replace(/&#39;/g, "'")
-      .replace(/&quot;/g, '"')
-      .replace(/&lt;/g, '<')
-      .replace(/&gt;/g, '>')
-      .replace(/&amp;/g, '&');
-  return [...markup.matchAll(/onclick="([^"]*)"/g)].flatMap((m) => {
-    const parsed = parseActionText(unescape(m[1]));
-    if (!parsed) throw new Error(`unreadable action ${m[1]}`);
-    return parsed;
-  });
-}
+const calls = actionCalls;
 const named = (markup: string, name: string) =>
   calls(markup)
     .filter((c) => c.name === name)

@@ -9,6 +9,7 @@ import {
   area as training,
   escapeHtml,
 } from '../../portal/areas/training.ts';
+import { actionTexts } from '../support/actionTexts.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
 
 let portal: TestPortal;
@@ -88,15 +89,16 @@ describe('testscrores.php', () => {
 describe('course list and course index', () => {
   it('lists every course with an entry that opens its index', async () => {
     const body = (await get(`training.php?uid=${newcomer}`)).body;
-    expect(body).toContain(`onclick="indexTraining(1)"`);
-    expect(body).toContain(`onclick="indexTraining(2)"`);
+    expect(actionTexts(body)).toEqual(
+      expect.arrayContaining(['indexTraining(1)', 'indexTraining(2)']),
+    );
     expect(body).toContain('3 lectures · Free');
     expect(body).toContain('12 lectures · Access code needed');
   });
 
   it('offers the start control for a free course', async () => {
     const body = (await post('trainindex.php', { tx: '1', uid: newcomer })).body;
-    expect(body).toContain(`onclick="startCourse(101,&#39;foundations&#39;)"`);
+    expect(actionTexts(body)).toContain("startCourse(101,'foundations')");
     expect(body).not.toContain('accesscodeformi');
   });
 
@@ -104,7 +106,7 @@ describe('course list and course index', () => {
     const res = await post('trainindex.php', { tx: '2', uid: newcomer });
     expect(res.body).toContain('<form name="accesscodeformi"');
     expect(res.body).toContain('<input type="text" name="accesscode"');
-    expect(res.body).toContain('onclick="verifyAccessCode()"');
+    expect(actionTexts(res.body)).toContain('verifyAccessCode()');
     expect(res.body).not.toContain('startCourse(');
     expect(await lockedForm(newcomer)).toEqual({
       prid: '2',
@@ -168,7 +170,7 @@ describe('verifyaccesscode.php for courses', () => {
     const typed = `  ${code.toLowerCase()} `;
     const granted = await verify(demo, typed, { price: '0', product: 'Free stuff', pcode: 'X' });
     expect(granted.body).toContain(escapeHtml(VERDICTS.granted('Teaching the Early Years')));
-    expect(granted.body).toContain(`onclick="startCourse(102,&#39;early-years&#39;)"`);
+    expect(actionTexts(granted.body)).toContain("startCourse(102,'early-years')");
 
     expect((await post('trainindex.php', { tx: '2', uid: demo })).body).toContain(
       'startCourse(102,',
