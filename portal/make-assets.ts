@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { onePagePdf } from './pdf.ts';
 
 const out = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -98,43 +99,6 @@ function avatar(size: number, background: Rgb, figure: Rgb): Buffer {
   });
 }
 
-// ---- PDF --------------------------------------------------------------------------------
-
-function pdfText(text: string): string {
-  return text.replace(/[\\()]/g, (c) => `\\${c}`);
-}
-
-/** A one-page PDF with a title and lines of text in Helvetica. */
-function pdf(title: string, lines: string[]): Buffer {
-  const content = [
-    'BT /F1 20 Tf 72 760 Td',
-    `(${pdfText(title)}) Tj`,
-    '/F1 12 Tf 0 -36 Td 16 TL',
-    ...lines.map((l) => `(${pdfText(l)}) '`),
-    'ET',
-  ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Title (${pdfText(title)}) /Producer (qeto development portal) >>`,
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(Buffer.byteLength(body, 'latin1'));
-    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(body, 'latin1');
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const off of offsets) body += `${String(off).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\n`;
-  body += `startxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
-}
-
 // ---- the files --------------------------------------------------------------------------
 
 const slideColours: [string, Rgb, Rgb][] = [
@@ -154,34 +118,43 @@ const files: [string, () => Buffer][] = [
   [
     'products/prod/teachers-guide.pdf',
     () =>
-      pdf("Teacher's guide", [
-        "Velmora Children's Ministry - monthly curriculum",
-        '',
-        'Week 1: The lost sheep (Luke 15:3-7)',
-        'Week 2: The good neighbour (Luke 10:25-37)',
-        "Week 3: Daniel in the lions' den (Daniel 6)",
-        'Week 4: Jesus feeds five thousand (John 6:1-14)',
-      ]),
+      onePagePdf({
+        title: "Teacher's guide",
+        lines: [
+          "Velmora Children's Ministry - monthly curriculum",
+          '',
+          'Week 1: The lost sheep (Luke 15:3-7)',
+          'Week 2: The good neighbour (Luke 10:25-37)',
+          "Week 3: Daniel in the lions' den (Daniel 6)",
+          'Week 4: Jesus feeds five thousand (John 6:1-14)',
+        ],
+      }),
   ],
   [
     'products/prod/activity-book.pdf',
     () =>
-      pdf('Activity book', [
-        'Colouring pages, puzzles and crafts for ages 4 to 7.',
-        '',
-        'Page 1: Colour the sheep and count them.',
-        'Page 2: Find the way through the maze to the well.',
-      ]),
+      onePagePdf({
+        title: 'Activity book',
+        lines: [
+          'Colouring pages, puzzles and crafts for ages 4 to 7.',
+          '',
+          'Page 1: Colour the sheep and count them.',
+          'Page 2: Find the way through the maze to the well.',
+        ],
+      }),
   ],
   [
     'products/prod/memory-verses.pdf',
     () =>
-      pdf('Memory verses', [
-        'Cut out the cards and learn one verse each week.',
-        '',
-        '"Be kind to one another." Ephesians 4:32',
-        '"The Lord is my shepherd." Psalm 23:1',
-      ]),
+      onePagePdf({
+        title: 'Memory verses',
+        lines: [
+          'Cut out the cards and learn one verse each week.',
+          '',
+          '"Be kind to one another." Ephesians 4:32',
+          '"The Lord is my shepherd." Psalm 23:1',
+        ],
+      }),
   ],
 ];
 
