@@ -1,4 +1,4 @@
-import { getUserID, loaders, mydetails } from './functions.ts';
+import { getUserID, loaders, loaders5, mydetails } from './functions.ts';
 import { appendFragment, byId, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { Feedback } from './request.ts';
@@ -20,37 +20,43 @@ import { clxx, config } from './vars.ts';
  * Each screen gives its own element ids, storage key and sizes.
  */
 
-export const PLACEHOLDER = 'Comments here...';
+const PLACEHOLDER = 'Comments here...';
 const CLOSED = { drawer: 20, holder: 10 };
 const CLOSE_AFTER_POST_MS = 400;
 
 /* The index of a webinar or broadcast in the pay panel. */
 
-/** Any answer shows the index; a request that reaches no server adds a failure line. */
-export function indexInPanel(title: string, failure: string): Feedback {
-  return {
+export interface IndexValues {
+  endpoint: string;
+  /** Title of the pay panel once the index is in. */
+  title: string;
+  /** Line added after the loader when the server cannot be reached. */
+  failure: string;
+}
+
+/**
+ * Shows the loader in the pay panel and posts `fields` (nothing without a user: the loader
+ * stays). Any answer shows the index; a request that reaches no server adds the failure line.
+ */
+export function panelIndex(values: IndexValues): (fields: [string, string][] | null) => void {
+  const payMsg = byId('payMsg');
+  const payTop = byId('payTop');
+  const shown: Feedback = {
     phase(report) {
       if (report.phase !== 4) return;
-      const payMsg = byId('payMsg');
       if (report.status === 0) {
-        appendFragment(payMsg, failure);
+        appendFragment(payMsg, values.failure);
         return;
       }
-      byId('payTop').textContent = title;
+      payTop.textContent = values.title;
       placeFragment(payMsg, report.text + clxx);
     },
   };
-}
-
-/** The pay panel shows the loader, then the index posted with `fields` (none without a user). */
-export function requestIndex(
-  endpoint: string,
-  fields: [string, string][] | null,
-  feedback: Feedback,
-): void {
-  placeFragment(byId('payMsg'), loaders());
-  if (fields === null) return;
-  send({ url: config.theUrlx + endpoint, form: fields, headers: ACCEPT_ANY }, feedback);
+  return (fields) => {
+    placeFragment(payMsg, loaders());
+    if (fields === null) return;
+    send({ url: config.theUrlx + values.endpoint, form: fields, headers: ACCEPT_ANY }, shown);
+  };
 }
 
 /* The details of the opened webinar or broadcast. */
@@ -94,7 +100,7 @@ export interface Details {
   open(id: unknown, arrived?: () => void): void;
 }
 
-export function details(values: DetailsValues, loader: () => string): Details {
+export function details(values: DetailsValues): Details {
   const marker = byId(values.marker);
   const video = byId(values.video);
   const texts = values.texts.map(([id, key]): [HTMLElement, string] => [byId(id), key]);
@@ -110,7 +116,7 @@ export function details(values: DetailsValues, loader: () => string): Details {
     open(id, arrived) {
       // The one binding of the marker: setting it again at each opening adds no second one.
       marker.dataset.action = 'notificationPage()';
-      placeFragment(video, loader());
+      placeFragment(video, loaders5());
       // Stored before the details are asked for, so the refreshes use it even if they never come.
       platform().storage.set(values.key, String(id ?? ''));
       send(

@@ -1,13 +1,16 @@
-import { chat, details, indexInPanel, requestIndex, type Chat, type Details } from './chat.ts';
-import { getUserID, loaders2, loaders5 } from './functions.ts';
+import { chat, details, panelIndex, type Chat, type Details } from './chat.ts';
+import { getUserID, loaders2 } from './functions.ts';
 import { byId } from './html.ts';
 import { payIn } from './popup.ts';
 
 /* Live broadcasts with their comment chat and viewer list. */
 
-const INDEX_TITLE = 'Live Cast';
-const INDEX_FAILURE =
-  '<p class="msg">The live broadcast could not be loaded: no connection to the server.</p>';
+const INDEX = {
+  endpoint: 'liveindex.php',
+  title: 'Live Cast',
+  failure:
+    '<p class="msg">The live broadcast could not be loaded: no connection to the server.</p>',
+};
 const FIRST_REFRESH_MS = 300;
 
 const DETAILS = {
@@ -34,14 +37,14 @@ const CHAT = {
   open: { drawer: 320, holder: 310 },
 };
 
+let showIndex: ReturnType<typeof panelIndex>;
 let screen: Details;
 let comments: Chat;
 
 export function liveIndex(tid: unknown, code: unknown): void {
   payIn();
   const uid = getUserID();
-  requestIndex(
-    'liveindex.php',
+  showIndex(
     uid === null
       ? null
       : [
@@ -49,7 +52,6 @@ export function liveIndex(tid: unknown, code: unknown): void {
           ['code', String(code ?? '')],
           ['uid', uid],
         ],
-    indexInPanel(INDEX_TITLE, INDEX_FAILURE),
   );
 }
 
@@ -90,7 +92,8 @@ export function livepostcomments(): void {
 export const actions = { liveIndex };
 
 export function init(): void {
-  screen = details(DETAILS, loaders5);
+  showIndex = panelIndex(INDEX);
+  screen = details(DETAILS);
   comments = chat(CHAT);
   byId('livecommentopener').addEventListener('click', livecommentopenclose);
   byId('livecommenttxt').addEventListener('click', liveemptyit);

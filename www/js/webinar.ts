@@ -1,13 +1,15 @@
-import { chat, details, indexInPanel, requestIndex, type Chat, type Details } from './chat.ts';
+import { chat, details, panelIndex, type Chat, type Details } from './chat.ts';
 import { currentIdi, loaders5 } from './functions.ts';
 import { byId } from './html.ts';
 import { payIn } from './popup.ts';
 
 /* Webinars with their comment chat and attendee list. */
 
-const INDEX_TITLE = 'Webinar';
-const INDEX_FAILURE =
-  '<p class="msg">The webinar could not be loaded: no connection to the server.</p>';
+const INDEX = {
+  endpoint: 'webinarindex.php',
+  title: 'Webinar',
+  failure: '<p class="msg">The webinar could not be loaded: no connection to the server.</p>',
+};
 const FIRST_REFRESH_MS = 300;
 const REFRESH_EVERY_MS = 100000;
 
@@ -35,21 +37,20 @@ const CHAT = {
   open: { drawer: 420, holder: 410 },
 };
 
+let showIndex: ReturnType<typeof panelIndex>;
 let screen: Details;
 let comments: Chat;
 
 export function indexWebinar(tid: unknown): void {
   payIn();
   const uid = currentIdi();
-  requestIndex(
-    'webinarindex.php',
+  showIndex(
     uid
       ? [
           ['wx', String(tid ?? '')],
           ['uid', uid],
         ]
       : null,
-    indexInPanel(INDEX_TITLE, INDEX_FAILURE),
   );
 }
 
@@ -94,7 +95,8 @@ export function postcomments(): void {
 export const actions = { indexWebinar };
 
 export function init(): void {
-  screen = details(DETAILS, loaders5);
+  showIndex = panelIndex(INDEX);
+  screen = details(DETAILS);
   comments = chat(CHAT);
   byId('commentopener').addEventListener('click', commentopenclose);
   byId('commenttxt').addEventListener('click', emptyit);
