@@ -82,7 +82,8 @@ type Route = { match: Matcher; answer: Answer | ((request: FakeRequest) => Answe
 
 function matches(match: Matcher, request: FakeRequest): boolean {
   if (typeof match === 'function') return match(request);
-  if (typeof match === 'string') return request.endpoint === match || request.endpoint.split('?')[0] === match;
+  if (typeof match === 'string')
+    return request.endpoint === match || request.endpoint.split('?')[0] === match;
   return match.test(request.endpoint);
 }
 
@@ -98,7 +99,8 @@ export class FakeHttp {
     const route = [...this.routes].reverse().find((r) => matches(r.match, fake));
     if (route) {
       queueMicrotask(() => {
-        if (!fake.answered) fake.respond(typeof route.answer === 'function' ? route.answer(fake) : route.answer);
+        if (!fake.answered)
+          fake.respond(typeof route.answer === 'function' ? route.answer(fake) : route.answer);
       });
     }
   }
