@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { signIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -32,13 +33,6 @@ async function fillRegistration(page: Page, username: string): Promise<void> {
   await reg(page, 'title').selectOption('Brother');
   await reg(page, 'username').fill(username);
   for (const [name, value] of NEW_MEMBER) await reg(page, name).fill(value);
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.fill('#usernamelog', username);
-  await page.fill('#passwordlog', password);
-  await page.click('#loginbut');
-  await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
 }
 
 test('a new member registers, signs in, sees the settings filled and edits the profile', async ({

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { demoPassword, signIn } from './members.ts';
 
 const MONTHS = [
   'JANUARY',
@@ -21,12 +20,8 @@ const MONTHS = [
 test.use({ viewport: { width: 390, height: 844 } });
 
 async function signInAsDemo(page: Page, portal: PortalFixture): Promise<void> {
-  const password = fs.readFileSync(path.join(portal.dataDir, 'demo-password.txt'), 'utf8').trim();
   await page.goto('/');
-  await page.fill('#usernamelog', 'demo');
-  await page.fill('#passwordlog', password);
-  await page.click('#loginbut');
-  await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+  await signIn(page, 'demo', demoPassword(portal));
 }
 
 const slideHeading = (page: Page) => page.locator('#mainmovdisplay h2');

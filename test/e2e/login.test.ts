@@ -1,25 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD_FILE } from '../../portal/areas/accounts.ts';
-import { expect, test, type PortalFixture } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { demoPassword, logIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-const demoPassword = (portal: PortalFixture) =>
-  fs.readFileSync(path.join(portal.dataDir, DEMO_PASSWORD_FILE), 'utf8').trim();
 
 /** Ids of the screens, bars and panels that are on-screen. */
 const onScreen = (page: Page) =>
   page.$$eval('body > [data-pos]', (els) =>
     els.filter((e) => (e as HTMLElement).dataset.pos === 'on').map((e) => e.id),
   );
-
-async function logIn(page: Page, username: string, password: string): Promise<void> {
-  await page.fill('#usernamelog', username);
-  await page.fill('#passwordlog', password);
-  await page.click('#loginbut');
-}
 
 const signedIn = async (page: Page) => {
   await expect

@@ -1,37 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Dialog, Page } from '@playwright/test';
-import { createUser } from '../../portal/areas/accounts.ts';
 import { demoAccessCode, hashAccessCode, VERDICTS } from '../../portal/areas/payments.ts';
 import { monthOf } from '../../portal/areas/store.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { newMember, signIn, type Member } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-interface Member {
-  username: string;
-  password: string;
-  id: string;
+interface Payer extends Member {
   email: string;
 }
 
+const emailOf = (username: string) => `${username}@example.org`;
+
 /** A member of its own for each journey, so that carts and purchases do not mix. */
-function newMember(portal: PortalFixture): Member {
-  const username = `payer-${randomBytes(4).toString('hex')}`;
-  const password = randomBytes(9).toString('base64url');
-  const email = `${username}@example.org`;
-  const id = createUser(portal.app.portal.db, {
-    username,
-    password,
+function newPayer(portal: PortalFixture): Payer {
+  const member = newMember(portal, 'payer', (username) => ({
     firstname: 'Chioma',
     surname: 'Nwosu',
-    email,
+    email: emailOf(username),
     mobile: '+234 803 555 0199',
     dp: 'avatar-2.png',
     country: 'Nigeria',
-  });
-  return { username, password, id, email };
+  }));
+  return { ...member, email: emailOf(member.username) };
 }
 
 const db = (portal: PortalFixture) => portal.app.portal.db;
@@ -48,10 +41,7 @@ const purchasesOf = (portal: PortalFixture, member: Member) =>
 
 async function openStore(page: Page, member: Member): Promise<void> {
   await page.goto('/');
-  await page.fill('#usernamelog', member.username);
-  await page.fill('#passwordlog', member.password);
-  await page.click('#loginbut');
-  await expect(page.locator('#bottom')).toHaveAttribute('data-pos', 'on');
+  await signIn(page, member.username, member.password);
   await page.locator('#bottom [data-action="ResourcePage()"]').click();
   await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
 }
@@ -88,7 +78,7 @@ test('a product paid online through the checkout is confirmed by the portal and 
   portal,
   consoleErrors,
 }, info) => {
-  const member = newMember(portal);
+  const member = newPayer(portal);
   const product = productOf(portal, "kind = 'preschool' AND month = ?", monthOf(new Date()));
   const alerts = acceptAlerts(page);
   await openStore(page, member);
@@ -133,7 +123,7 @@ test('a closed cart checkout changes nothing; the paid cart is emptied and bough
   portal,
   consoleErrors,
 }, info) => {
-  const member = newMember(portal);
+  const member = newPayer(portal);
   const month = monthOf(new Date());
   const first = productOf(portal, "kind = 'nursery' AND month = ?", month);
   const second = productOf(portal, "kind = 'elementary' AND month = ?", month);
@@ -212,13 +202,13 @@ test('the printed access code buys its product once and is refused the second ti
     await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
   };
 
-  const first = newMember(portal);
+  const first = newPayer(portal);
   await useCode(first);
   await expect(page.locator('#errOutput')).toContainText(VERDICTS.granted(product.name));
   await snap(page, info.outputPath('code-accepted.png'));
   expect(purchasesOf(portal, first)).toEqual([{ product_id: product.id, method: 'code' }]);
 
-  const second = newMember(portal);
+  const second = newPayer(portal);
   await useCode(second);
   await expect(page.locator('#errOutput')).toContainText(VERDICTS.usedCode);
   expect(purchasesOf(portal, second)).toEqual([]);
@@ -229,7 +219,7 @@ test('a bought file downloads into the app with progress and "View File" opens t
   portal,
   consoleErrors,
 }, info) => {
-  const member = newMember(portal);
+  const member = newPayer(portal);
   const product = productOf(portal, "kind = 'preteens' AND month = ?", monthOf(new Date(), -1));
   db(portal)
     .prepare(
@@ -288,7 +278,7 @@ test('a file the portal does not have ends in "Download failed" without "View Fi
   page,
   portal,
 }) => {
-  await openStore(page, newMember(portal));
+  await openStore(page, newPayer(portal));
   await page.evaluate(() =>
     document
       .getElementById('displayCurs')!

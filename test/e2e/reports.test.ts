@@ -1,36 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { createUser } from '../../portal/areas/accounts.ts';
 import { tinyPdf } from '../../portal/areas/reports.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { demoPassword, newMember, signIn, type Member } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const MB = 1024 * 1024;
 
-interface Member {
-  username: string;
-  password: string;
-  id: string;
-}
-
-/** A member of its own for a test, so that the counts it sees are its own. */
-function newMember(portal: PortalFixture): Member {
-  const username = `reporter-${randomBytes(4).toString('hex')}`;
-  const password = randomBytes(9).toString('base64url');
-  const id = createUser(portal.app.portal.db, {
-    username,
-    password,
-    firstname: 'Bola',
-    surname: 'Ade',
-  });
-  return { username, password, id };
-}
+/** A member of its own for a test (named Bola Ade), so that the counts it sees are its own. */
+const newReporter = (portal: PortalFixture) => newMember(portal, 'reporter');
 
 function demoMember(portal: PortalFixture): Member {
-  const password = fs.readFileSync(path.join(portal.dataDir, 'demo-password.txt'), 'utf8').trim();
+  const password = demoPassword(portal);
   const id = portal.app.portal.db
     .prepare("SELECT id FROM users WHERE username = 'demo'")
     .pluck()
@@ -40,10 +23,7 @@ function demoMember(portal: PortalFixture): Member {
 
 async function openReports(page: Page, member: Member): Promise<void> {
   await page.goto('/');
-  await page.fill('#usernamelog', member.username);
-  await page.fill('#passwordlog', member.password);
-  await page.click('#loginbut');
-  await expect(page.locator('#bottom')).toHaveAttribute('data-pos', 'on');
+  await signIn(page, member.username, member.password);
   await page.locator('#bottom [data-action="reportPage()"]').click();
   await expect(page.locator('#reports')).toHaveAttribute('data-pos', 'on');
 }
@@ -111,7 +91,7 @@ test('a large upload read slowly shows its progress before it completes', async 
   page,
   portal,
 }, info) => {
-  const member = newMember(portal);
+  const member = newReporter(portal);
   await openReports(page, member);
   await portal.setFaults('uploadReportMobile.php=slow:6000');
   const seen = await recordUploadTexts(page);
@@ -155,7 +135,7 @@ for (const refused of [
     page,
     portal,
   }, info) => {
-    const member = newMember(portal);
+    const member = newReporter(portal);
     await openReports(page, member);
     await expect(page.locator('#reprotaltotal')).toHaveText('0');
     const before = storedReports(portal);
@@ -177,7 +157,7 @@ test('a connection dropped halfway ends as a failure and leaves no file', async 
   page,
   portal,
 }) => {
-  const member = newMember(portal);
+  const member = newReporter(portal);
   await openReports(page, member);
   await portal.setFaults('uploadReportMobile.php=drop');
   const seen = await recordUploadTexts(page);
@@ -198,7 +178,7 @@ test('a connection dropped halfway ends as a failure and leaves no file', async 
 });
 
 test('the ten-minute refresh brings in a report sent from elsewhere', async ({ page, portal }) => {
-  const member = newMember(portal);
+  const member = newReporter(portal);
   await page.clock.install();
   await openReports(page, member);
   await expect(page.locator('#reprotaltotal')).toHaveText('0');

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { demoPassword, logIn } from './members.ts';
 
 /** Ids of the screens, bars and panels that are on-screen. */
 const onScreen = (page: Page) =>
@@ -65,11 +64,8 @@ test('signing in leads to the home screen with both bars, and the bars lead on',
   page,
   portal,
 }, info) => {
-  const password = fs.readFileSync(path.join(portal.dataDir, 'demo-password.txt'), 'utf8').trim();
   await page.goto('/');
-  await page.fill('#usernamelog', 'demo');
-  await page.fill('#passwordlog', password);
-  await page.click('#loginbut');
+  await logIn(page, 'demo', demoPassword(portal));
   await expect
     .poll(() => onScreen(page))
     .toEqual(expect.arrayContaining(['mainmov', 'top', 'bottom']));

@@ -1,38 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { createUser } from '../../portal/areas/accounts.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { logIn, newMember, signIn, type Member } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 const NAIRA = '\u20A6';
 
-interface Member {
-  username: string;
-  password: string;
-  id: string;
-}
-
 /** A member of its own for a test, with an empty cart, so that what it sees is its own. */
-function newMember(portal: PortalFixture): Member {
-  const username = `shopper-${randomBytes(4).toString('hex')}`;
-  const password = randomBytes(9).toString('base64url');
-  const id = createUser(portal.app.portal.db, {
-    username,
-    password,
-    firstname: 'Bola',
-    surname: 'Ade',
-    dp: 'avatar-2.png',
-  });
-  return { username, password, id };
-}
+const newShopper = (portal: PortalFixture) => newMember(portal, 'shopper', { dp: 'avatar-2.png' });
 
-async function signIn(page: Page, member: Member): Promise<void> {
+async function openApp(page: Page, member: Member): Promise<void> {
   await page.goto('/');
-  await page.fill('#usernamelog', member.username);
-  await page.fill('#passwordlog', member.password);
-  await page.click('#loginbut');
-  await expect(page.locator('#bottom')).toHaveAttribute('data-pos', 'on');
+  await signIn(page, member.username, member.password);
 }
 
 async function openShop(page: Page): Promise<void> {
@@ -64,8 +43,8 @@ test('a member browses the curriculum, the store and a product', async ({
   portal,
   consoleErrors,
 }) => {
-  const member = newMember(portal);
-  await signIn(page, member);
+  const member = newShopper(portal);
+  await openApp(page, member);
   await openShop(page);
 
   await expect(page.locator('#resErr')).toHaveText('Update Complete!');
@@ -101,8 +80,8 @@ test('a member fills the cart, moves an entry to the wishlist and back, and remo
   page,
   portal,
 }) => {
-  const member = newMember(portal);
-  await signIn(page, member);
+  const member = newShopper(portal);
+  await openApp(page, member);
   await openShop(page);
 
   await card(page, thisMonthName('Nursery')).getByText('Cart', { exact: true }).click();
@@ -152,8 +131,8 @@ test('a member flips the store currency and sees prices and the cart total chang
   page,
   portal,
 }) => {
-  const member = newMember(portal);
-  await signIn(page, member);
+  const member = newShopper(portal);
+  await openApp(page, member);
   await openShop(page);
   await card(page, thisMonthName('Preteens')).getByText('Cart', { exact: true }).click();
   await expect(page.locator('#prc')).toHaveText(`${NAIRA}2,000`);
@@ -162,9 +141,7 @@ test('a member flips the store currency and sees prices and the cart total chang
   await page.reload();
   await expect(page.locator('#currentcurrency')).toHaveText(NAIRA);
   await expect(page.locator('#knobs')).toHaveClass(/leftie/);
-  await page.fill('#usernamelog', member.username);
-  await page.fill('#passwordlog', member.password);
-  await page.click('#loginbut');
+  await logIn(page, member.username, member.password);
   await page.locator('#bottom [data-action="settingsPage()"]').click();
   await expect(page.locator('#cartilina #ctots')).toHaveText(`${NAIRA}2,000`);
 
@@ -193,8 +170,8 @@ test('a store that cannot answer leaves the loaders and says so on the status li
   page,
   portal,
 }) => {
-  const member = newMember(portal);
-  await signIn(page, member);
+  const member = newShopper(portal);
+  await openApp(page, member);
   await portal.setFaults('curriculum.php=500,store.php=500,summaries.php=drop');
   await openShop(page);
   await expect(page.locator('#resErr')).toHaveText(

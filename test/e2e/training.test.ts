@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { COURSE_CODE_FILE, VERDICTS } from '../../portal/areas/training.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { dataFile, demoPassword, signIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -10,25 +9,18 @@ const FIRST_TITLE =
   'Welcome to the Early Years Course: How Young Children Learn, Listen, Play and Grow in Faith Week by Week';
 const QUOTED_TITLE = `Answering "Why?" & 'What if?': the <b>big</b> questions`;
 
-const secret = (portal: PortalFixture, file: string) =>
-  fs.readFileSync(path.join(portal.dataDir, file), 'utf8').trim();
-
 const isOn = (page: Page, id: string) =>
   page.locator(`#${id}`).evaluate((e) => (e as HTMLElement).dataset.pos === 'on');
 
-async function signIn(page: Page, portal: PortalFixture): Promise<void> {
-  await page.fill('#usernamelog', 'demo');
-  await page.fill('#passwordlog', secret(portal, 'demo-password.txt'));
-  await page.click('#loginbut');
-  await expect.poll(() => isOn(page, 'mainmov')).toBe(true);
-}
+const signInAsDemo = (page: Page, portal: PortalFixture) =>
+  signIn(page, 'demo', demoPassword(portal));
 
 /** Signs in, then starts the app again so that the stored profile's content loads at start. */
 async function signedInAfterRestart(page: Page, portal: PortalFixture): Promise<void> {
   await page.goto('/');
-  await signIn(page, portal);
+  await signInAsDemo(page, portal);
   await page.reload();
-  await signIn(page, portal);
+  await signInAsDemo(page, portal);
 }
 
 /** A screenshot once screens and panels have slid into place. */
@@ -88,7 +80,7 @@ test('the summary, the course list, a locked course opened with its code and its
   await expect.poll(() => isOn(page, 'errorReport')).toBe(false);
 
   // The right code, then start.
-  await form.locator('[name="accesscode"]').fill(secret(portal, COURSE_CODE_FILE));
+  await form.locator('[name="accesscode"]').fill(dataFile(portal, COURSE_CODE_FILE));
   await form.getByRole('button').click();
   await expect(page.locator('#errOutput')).toContainText('Access granted.');
   await page.locator('#errOutput').getByText('Start the course').click();
@@ -150,7 +142,7 @@ test('failures: a course index that cannot load, lectures that do not come', asy
   portal,
 }) => {
   await page.goto('/');
-  await signIn(page, portal);
+  await signInAsDemo(page, portal);
   await page.locator('#bottom').getByText('training').click();
   const course = page.locator('#deployTraing').getByText("Foundations of Children's Ministry");
 

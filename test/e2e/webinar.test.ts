@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { demoPassword, signIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -10,9 +9,6 @@ const BROADCAST = "Children's Church Sunday Service";
 const MESSAGE = 'He said "yes" & <b>amen</b> — Благодать 恩典';
 const PLACEHOLDER = 'Comments here...';
 const REFRESH_MS = 100000;
-
-const secret = (portal: PortalFixture, file: string) =>
-  fs.readFileSync(path.join(portal.dataDir, file), 'utf8').trim();
 
 const isOn = (page: Page, id: string) =>
   page.locator(`#${id}`).evaluate((e) => (e as HTMLElement).dataset.pos === 'on');
@@ -34,18 +30,11 @@ const lastMessageOf = (portal: PortalFixture, user: string, chat: number) =>
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-async function signIn(page: Page, portal: PortalFixture): Promise<void> {
-  await page.fill('#usernamelog', 'demo');
-  await page.fill('#passwordlog', secret(portal, 'demo-password.txt'));
-  await page.click('#loginbut');
-  await expect.poll(() => isOn(page, 'mainmov')).toBe(true);
-}
-
 /** The clock is faked before the page loads, so that refreshes can be run on demand. */
 async function start(page: Page, portal: PortalFixture): Promise<void> {
   await page.clock.install();
   await page.goto('/');
-  await signIn(page, portal);
+  await signIn(page, 'demo', demoPassword(portal));
 }
 
 async function openFromTraining(page: Page, list: string, title: string): Promise<void> {
