@@ -145,14 +145,14 @@ const notice = (words: string) => `<p class="msg">${escapeHtml(words)}</p>`;
 function listEntry(event: EventRow): string {
   const side = KINDS[event.kind];
   const state = isOpen(event) ? 'Open now' : `Opens ${when(event.opens_at)}`;
-  return `<a href="#" class="card" onclick="${escapeHtml(side.entry(event))}"><b>${escapeHtml(event.title)}</b>
+  return `<a class="card" href="javascript:${escapeHtml(side.entry(event))}"><b>${escapeHtml(event.title)}</b>
 <small>${escapeHtml(event.host)} · ${escapeHtml(state)}</small></a>`;
 }
 
 function indexFragment(event: EventRow): string {
   const side = KINDS[event.kind];
   const next = isOpen(event)
-    ? `<p><a href="#" class="btn" onclick="${escapeHtml(side.enter(event))}">${escapeHtml(side.join)}</a></p>`
+    ? `<p><a class="btn" href="javascript:${escapeHtml(side.enter(event))}">${escapeHtml(side.join)}</a></p>`
     : notice(`${side.opens} ${when(event.opens_at)}. Come back then to join.`);
   return `<div class="chatindex"><h3>${escapeHtml(event.title)}</h3>
 <p><b>${escapeHtml(side.host)}:</b> ${escapeHtml(event.host)}</p>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { area as accounts } from '../../portal/areas/accounts.ts';
 import { area as training } from '../../portal/areas/training.ts';
 import { POSTED, REFUSALS, area as webinars } from '../../portal/areas/webinars.ts';
-import { parseActionText } from '../../www/js/actionText.ts';
+import { actionCalls } from '../support/actionTexts.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
 
 let portal: TestPortal;
@@ -35,14 +35,7 @@ const storedMessages = (chat: number) =>
     }[]
   ).map((r) => r.msg);
 
-const unescape = (value: string) =>
-  value.replace(
-    /&(amp|lt|gt|quot|#39);/g,
-    (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '',
-  );
-/** The calls of every onclick text of a fragment, as the app's listener reads them. */
-const calls = (body: string) =>
-  [...body.matchAll(/onclick="([^"]*)"/g)].flatMap((m) => parseActionText(unescape(m[1])) ?? []);
+const calls = actionCalls;
 /** The texts of the elements of a fragment with the given class. */
 const entries = (body: string, kind: string) =>
   [...body.matchAll(new RegExp(`<div class="${kind}">(.*?)</div>`, 'gs'))].map((m) => m[1]);
