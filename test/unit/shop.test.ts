@@ -228,10 +228,16 @@ describe('adding to the cart', () => {
 describe('cart view', () => {
   const cart = (total: string | null) =>
     `<div class="cartlist"><p>Bible book</p>${total === null ? '' : `<b id="ctots">${total}</b>`}</div>`;
-  const bar = () => ({
-    empty: byId('repMsg').querySelector('#emptycart')?.textContent ?? null,
-    checkout: byId('repMsg').querySelector('#checkoutbuts a')?.getAttribute('data-action') ?? null,
-  });
+  /** The bar under the cart: its whole text, and for the checkout bar its link's action. */
+  const bar = () => {
+    const checkout = byId('repMsg').querySelector('#checkoutbuts');
+    return {
+      empty: byId('repMsg').querySelector('#emptycart')?.textContent ?? null,
+      checkout: checkout
+        ? [checkout.textContent, checkout.querySelector('a')?.getAttribute('data-action')]
+        : null,
+    };
+  };
 
   async function openCart(fake: FakePlatform, answer: Answer): Promise<void> {
     fake.http.route(/^cartrollout\.php/, answer);
@@ -262,7 +268,7 @@ describe('cart view', () => {
     expect(bar()).toEqual(
       empty
         ? { empty: 'Your cart is empty', checkout: null }
-        : { empty: null, checkout: 'payWithPaystackCart()' },
+        : { empty: null, checkout: ['Check out', 'payWithPaystackCart()'] },
     );
   });
 

@@ -133,9 +133,8 @@ const CART_HEADING = html`<h3 class="ctits">Your Cart</h3>`;
 const WISHLIST_HEADING = html`<h3 class="ctits">Wishlist</h3>`;
 const WISHLIST_AREA = '<div id="wishlisttab"></div>';
 const EMPTY_CART_BAR = html`<div id="emptycart"><a href="#">Your cart is empty</a></div>`;
-const CHECKOUT_BAR = html`<div id="checkoutbuts">
-  <a href="#" data-action="payWithPaystackCart()">Check out</a>
-</div>`;
+const CHECKOUT_BAR =
+  '<div id="checkoutbuts"><a href="#" data-action="payWithPaystackCart()">Check out</a></div>';
 
 /** A numeric total in the device locale's usual form: digit grouping, at most three decimals. */
 function localNumber(value: number): string {
