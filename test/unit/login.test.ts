@@ -125,6 +125,7 @@ describe('the login status line and caption', () => {
       'Done!',
     ],
     ['no total length', [[10, 0, false]], 'processing ...'],
+    ['a reported total of 0 bytes', [[0, 0, true]], 'processing ...'],
   ] as [string, [number, number, boolean?][], string][])(
     'show the download progress: %s',
     (_, reports, expected) => {
@@ -235,8 +236,11 @@ describe('the login fallback, when the request cannot be sent', () => {
     return fake;
   }
 
-  it('admits the exact details of the last accepted login', async () => {
-    const fake = await fallbackAfterSignIn('ada', 'Secret 1');
+  it.each([
+    ['the login record', ACCEPTED],
+    ['an edited profile without logIn', JSON.stringify({ userID: 'u-41', title: 'Dr' })],
+  ])('admits the exact details of the last accepted login, with %s stored', async (_, profile) => {
+    const fake = await fallbackAfterSignIn('ada', 'Secret 1', profile);
     expect(caption()).toBe('Try Again');
     expect(statusLine().textContent).toBe('Login SuccessfulProceed');
     expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
