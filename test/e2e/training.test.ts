@@ -148,9 +148,17 @@ test('failures: a course index that cannot load, lectures that do not come', asy
 
   await portal.setFaults('trainindex.php=drop');
   await course.click();
-  await expect(page.locator('#payMsg')).toContainText('could not be loaded');
+  await expect
+    .poll(async () => (await portal.requests()).some((r) => r.path.endsWith('/trainindex.php')))
+    .toBe(true);
+  await page.waitForLoadState('networkidle');
+  // The browser reports no text of its own for a cut connection: the loader stays alone, the
+  // panel keeps its title and gets no close link.
   await expect(page.locator('#payMsg .loading')).toHaveCount(1);
+  await expect(page.locator('#payMsg')).toHaveText(/^\s*loading\s*$/);
+  await expect(page.locator('#payMsg #closebut')).toHaveCount(0);
   await expect(page.locator('#payTop')).not.toHaveText('Training');
+  await expect.poll(() => isOn(page, 'pay')).toBe(true);
 
   await portal.setFaults('trainmodule.php=500');
   await page.locator('#bottom').getByText('training').click();

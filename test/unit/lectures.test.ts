@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getudetails } from '../../www/js/functions.ts';
+import { getudetails, loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
@@ -60,15 +60,24 @@ describe('course index', () => {
     },
   );
 
-  it('adds a failure line after the loader when the server cannot be reached', () => {
-    openCourse();
-    fake.http.last('trainindex.php').fail();
-    const content = byId('payMsg');
-    expect(content.firstElementChild?.classList.contains('loading')).toBe(true);
-    expect(content.textContent).toContain('could not be loaded');
-    expect(byId('payTop').textContent).toBe('Instant Pay');
-    expect(shown('pay')).toBe(true);
-  });
+  it.each<[string, () => void, string]>([
+    ['reports no text', () => fake.http.last('trainindex.php').fail(), ''],
+    [
+      'reports a text',
+      () => fake.http.last('trainindex.php').respond({ status: 0, text: 'net <down> & out' }),
+      'net &lt;down&gt; &amp; out',
+    ],
+  ])(
+    "follows the loader with the platform's failure text when the server cannot be reached and it %s",
+    (_label, fail, after) => {
+      openCourse();
+      fail();
+      expect(byId('payMsg').innerHTML).toBe(loaders() + after);
+      expect(byId('payTop').textContent).toBe('Instant Pay');
+      expect(shown('pay')).toBe(true);
+      expect(byId('payMsg').querySelector('#closebut')).toBeNull();
+    },
+  );
 
   it('keeps the loader and sends nothing without a user id', () => {
     fake = bootApp();
@@ -155,7 +164,9 @@ describe('course access code', () => {
     }
     pressInFragment('payMsg', markup, 'button');
     expect(fake.http.sent('verifyaccesscode.php')).toHaveLength(0);
-    expect(byId('errOutput').innerHTML).toBe('');
+    // The loader went into the closed error panel before the form was read.
+    expect(byId('errOutput').innerHTML).toBe(loaders());
+    expect(shown('errorReport')).toBe(false);
   });
 });
 
@@ -218,6 +229,8 @@ describe('starting a course', () => {
       frame?.getAttribute('width'),
       frame?.getAttribute('height'),
     ]).toEqual(['https://player.test/video/1', '640', '360']);
+    // Full screen allowed; a lecture does not start by itself.
+    expect(frame?.getAttribute('allow')).toBe('fullscreen');
     expect(frame?.hasAttribute('allowfullscreen')).toBe(true);
     expect(byId('videodetails').textContent).toBe('Lecture 1');
     expect(byId('coursedetails').textContent).toBe('LECTURE FORLECTURE 1');
@@ -260,7 +273,6 @@ describe('starting a course', () => {
 
   it.each<[string, () => void]>([
     ['fails', () => fake.http.last('trainmodule.php').fail()],
-    ['answers 500', () => answer(twelve, 500)],
     [
       'answers text that is not JSON',
       () => fake.http.last('trainmodule.php').respond({ text: '<html>' }),
@@ -281,6 +293,13 @@ describe('starting a course', () => {
         (id) => byId(id).innerHTML,
       ),
     ).toEqual(before);
+  });
+
+  it('uses lectures that come with a status other than 200 like any answer', () => {
+    start();
+    answer([[lecture(1)]], 500);
+    expect(byId('videodetails').textContent).toBe('Lecture 1');
+    expect(entries()).toEqual([['01', 'Lecture 1', '1:00 Teacher 1']]);
   });
 
   it.each([

@@ -133,16 +133,25 @@ describe('training summary', () => {
     );
   });
 
-  it.each<[string, Answer]>([
-    ['fails', { drop: true }],
-    ['answers 500', { status: 500, text: '<p>Server error</p>' }],
-  ])("appends nothing when the user's courses request %s", async (_label, answer) => {
+  it.each<[string, Answer, string]>([
+    ['fails: nothing', { drop: true }, 'CONTINUE YOUR TRAINING'],
+    [
+      'answers 500: that answer, like any other',
+      { status: 500, text: '<p>Server error</p>' },
+      'Server error',
+    ],
+    [
+      'answers 404: that answer, like any other',
+      { status: 404, text: '<p>Not here</p>' },
+      'Not here',
+    ],
+  ])("when the user's courses request %s is appended", async (_label, answer, last) => {
     bootApp({
       storage: { qeto_profile: PROFILE },
       before: (f) => f.http.route('fullcourse.php', answer),
     });
     await settle();
-    expect(byId('trainingSummary').lastElementChild?.textContent).toBe('CONTINUE YOUR TRAINING');
+    expect(byId('trainingSummary').lastElementChild?.textContent).toBe(last);
   });
 });
 
@@ -241,13 +250,34 @@ describe('training screen lists', () => {
     const fake = bootSignedIn();
     openTraining();
     fake.http.last('training.php').fail();
-    fake.http
-      .last('webinarlaunch.php')
-      .respond({ status: 500, text: '<div data-f="error"></div>' });
+    fake.http.last('webinarlaunch.php').fail();
     vi.advanceTimersByTime(200);
     expect(byId('deployTraing').querySelector('.loading')).not.toBeNull();
     expect(listed()).toEqual([]);
     expect(fake.http.sent('live.php')).toHaveLength(0);
+  });
+
+  it.each([404, 500])(
+    'appends webinar and live answers with status %i like any other answer',
+    (status) => {
+      const fake = bootSignedIn();
+      openTraining();
+      fake.http.last('training.php').respond({ text: COURSES });
+      fake.http.last('webinarlaunch.php').respond({ status, text: WEBINARS });
+      fake.http.last('live.php').respond({ status, text: LIVE });
+      vi.advanceTimersByTime(100);
+      expect(listed()).toEqual(['courses', 'live', 'webinars']);
+    },
+  );
+
+  it('appends nothing for a live list that fails after the webinar list came', () => {
+    const fake = bootSignedIn();
+    openTraining();
+    fake.http.last('training.php').respond({ text: COURSES });
+    fake.http.last('webinarlaunch.php').respond({ text: WEBINARS });
+    fake.http.last('live.php').fail();
+    vi.advanceTimersByTime(100);
+    expect(listed()).toEqual(['courses', 'webinars']);
   });
 
   it('without a user id asks only for the webinar list', () => {

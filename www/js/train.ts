@@ -1,6 +1,6 @@
 import { getUserID, loaders } from './functions.ts';
 import { appendFragment, byId, html, placeFragment } from './html.ts';
-import { onSuccess, parseRecord, send, text, withQuery } from './request.ts';
+import { onAnswer, onSuccess, parseRecord, send, text, withQuery } from './request.ts';
 import { config } from './vars.ts';
 
 /* Training summary of the home screen and the training screen's lists. */
@@ -72,7 +72,7 @@ export function getFullCourse(): void {
   if (uid === null) return;
   send(
     { url: endpoint('fullcourse.php', [['ix', uid]]) },
-    onSuccess((r) => appendFragment(summary, r.text)),
+    onAnswer((r) => appendFragment(summary, r.text)),
   );
 }
 
@@ -103,7 +103,7 @@ export function webies(): void {
   const at = opening;
   send(
     { url: endpoint('webinarlaunch.php') },
-    onSuccess((r) => {
+    onAnswer((r) => {
       if (!current(at)) return;
       setTimeout(() => {
         if (current(at)) appendFragment(listArea, r.text);
@@ -119,7 +119,7 @@ export function live(): void {
   const at = opening;
   send(
     { url: endpoint('live.php', [['uid', uid]]) },
-    onSuccess((r) => {
+    onAnswer((r) => {
       if (current(at)) appendFragment(listArea, r.text);
     }),
   );

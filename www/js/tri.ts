@@ -1,17 +1,15 @@
 import { readForm } from './forms.ts';
 import { currentIdi, getUserID, loaders } from './functions.ts';
-import { appendFragment, byId, html, placeFragment, quoteArg } from './html.ts';
+import { byId, html, placeFragment, quoteArg } from './html.ts';
 import { subTrainingIn, trainVideoIn, trainVideoOut } from './navigation.ts';
 import { cloaseAllProd, errPanIn, payIn } from './popup.ts';
 import type { Feedback } from './request.ts';
-import { ACCEPT_ANY, onAnswer, onSuccess, send, text, withQuery } from './request.ts';
+import { ACCEPT_ANY, onAnswer, send, text, withQuery } from './request.ts';
 import { clxx, config } from './vars.ts';
 
 /* Course access and lectures. */
 
 const INDEX_TITLE = 'Training';
-const INDEX_FAILURE =
-  '<p class="msg">The course could not be loaded: no connection to the server.</p>';
 
 /** The fields of the course access-code form, in the order they are sent. */
 const CODE_FIELDS = [
@@ -48,13 +46,16 @@ interface Lecture {
   authour: string;
 }
 
-/** Any answer shows the course index; a request that reaches no server adds a failure line. */
+/**
+ * Any answer shows the course index; a request that reaches no server adds the platform's
+ * text of the failure, as text, after the loader.
+ */
 function courseIndex(): Feedback {
   return {
     phase(report) {
       if (report.phase !== 4) return;
       if (report.status === 0) {
-        appendFragment(payMsg, INDEX_FAILURE);
+        payMsg.append(report.text);
         return;
       }
       payTop.textContent = INDEX_TITLE;
@@ -82,10 +83,11 @@ export function indexTraining(tid: unknown): void {
 }
 
 export function verifyAccessCode(): void {
-  const uid = currentIdi();
-  const fields = readForm('accesscodeformi', CODE_FIELDS);
-  if (!uid || !fields) return;
+  // The loader waits in the error panel, which stays closed until the verdict comes.
   placeFragment(errOutput, loaders());
+  const fields = readForm('accesscodeformi', CODE_FIELDS);
+  const uid = currentIdi();
+  if (!fields || !uid) return;
   send(
     {
       url: config.theUrlx + 'verifyaccesscode.php',
@@ -118,7 +120,7 @@ function play(link: string, title: string): void {
       title="${title}"
       width="640"
       height="360"
-      allow="autoplay; fullscreen"
+      allow="fullscreen"
       allowfullscreen
     ></iframe>`,
   );
@@ -185,7 +187,7 @@ export function startCourse(id: unknown, alis: unknown): void {
         ['alis', alis],
       ]),
     },
-    onSuccess((r) => {
+    onAnswer((r) => {
       const lectures = readLectures(r.text);
       if (lectures && start === starts) showLectures(lectures);
     }),
