@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, press, shown } from '../support/app.ts';
@@ -57,14 +58,23 @@ describe('live index', () => {
     },
   );
 
-  it('adds a failure line after the loader when the server cannot be reached', () => {
-    fake = bootApp({ storage: { qeto_profile: PROFILE } });
-    choose();
-    fake.http.last('liveindex.php').fail();
-    expect(byId('payMsg').firstElementChild?.classList.contains('loading')).toBe(true);
-    expect(byId('payMsg').textContent).toContain('could not be loaded');
-    expect(byId('payTop').textContent).toBe('Instant Pay');
-  });
+  it.each<[string, () => void, string]>([
+    ['reports no text', () => fake.http.last('liveindex.php').fail(), ''],
+    [
+      'reports a text',
+      () => fake.http.last('liveindex.php').respond({ status: 0, text: 'net <down>' }),
+      'net &lt;down&gt;',
+    ],
+  ])(
+    "follows the loader with the platform's failure text when the server cannot be reached and it %s",
+    (_label, fail, after) => {
+      fake = bootApp({ storage: { qeto_profile: PROFILE } });
+      choose();
+      fail();
+      expect(byId('payMsg').innerHTML).toBe(loaders() + after);
+      expect(byId('payTop').textContent).toBe('Instant Pay');
+    },
+  );
 
   it('keeps the loader and sends nothing without a stored user id', () => {
     fake = bootApp();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getudetails } from '../../www/js/functions.ts';
+import { getudetails, loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, press, shown } from '../support/app.ts';
@@ -345,20 +345,23 @@ describe.each(SCREENS)('the $name screen', (screen) => {
     });
 
     it.each([
-      ['no answer', { drop: true }, 'Hello', true],
-      ['a refusal', { status: 400, text: 'No' }, 'Hello', true],
-      ['a server error', { status: 503 }, 'Hello', true],
-      ['an accepted post', { status: 200 }, 'Hello', false],
-      ['a redirect-like status', { status: 302 }, 'Hello', false],
-      ['no answer to an empty text', { drop: true }, '', false],
-      ['no answer to the placeholder', { drop: true }, PLACEHOLDER, false],
-    ])('after %s the typed text comes back: %j → %s', (_label, answer, typed, comesBack) => {
-      join(screen);
-      area(screen).value = typed;
+      ['no answer', { drop: true }],
+      ['a refusal', { status: 400, text: '<p id="said">No</p>' }],
+      ['a server error', { status: 503, text: '<p id="said">Down</p>' }],
+      ['an accepted post', { status: 200, text: '<p id="said">Comment posted.</p>' }],
+    ])('after %s shows nothing and leaves the text area reset', (_label, answer) => {
+      openAndFill(screen);
+      area(screen).value = 'Hello';
       press(`#${screen.post}`);
       vi.advanceTimersByTime(400);
       fake.http.last('commentfromApp.php').respond(answer);
-      expect(area(screen).value).toBe(comesBack ? typed : PLACEHOLDER);
+      expect(area(screen).value).toBe(PLACEHOLDER);
+      expect(document.getElementById('said')).toBeNull();
+      expect([shown('errorReport'), shown('pay'), shown('errSucReport')]).toEqual([
+        false,
+        false,
+        false,
+      ]);
     });
 
     it('gives nothing back over text typed since the failed post', () => {
@@ -404,13 +407,22 @@ describe('webinar index', () => {
     },
   );
 
-  it('adds a failure line after the loader when the server cannot be reached', () => {
-    choose();
-    fake.http.last('webinarindex.php').fail();
-    expect(byId('payMsg').firstElementChild?.classList.contains('loading')).toBe(true);
-    expect(byId('payMsg').textContent).toContain('could not be loaded');
-    expect(byId('payTop').textContent).toBe('Instant Pay');
-  });
+  it.each<[string, () => void, string]>([
+    ['reports no text', () => fake.http.last('webinarindex.php').fail(), ''],
+    [
+      'reports a text',
+      () => fake.http.last('webinarindex.php').respond({ status: 0, text: 'net <down>' }),
+      'net &lt;down&gt;',
+    ],
+  ])(
+    "follows the loader with the platform's failure text when the server cannot be reached and it %s",
+    (_label, fail, after) => {
+      choose();
+      fail();
+      expect(byId('payMsg').innerHTML).toBe(loaders() + after);
+      expect(byId('payTop').textContent).toBe('Instant Pay');
+    },
+  );
 
   it('sends nothing before sign-in, when there is no in-memory user id', () => {
     fake = bootApp({ storage: { qeto_profile: JSON.stringify(PROFILE) } });

@@ -1,5 +1,5 @@
 import { getUserID, loaders, loaders5, mydetails } from './functions.ts';
-import { appendFragment, byId, html, placeFragment } from './html.ts';
+import { byId, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { Feedback } from './request.ts';
 import {
@@ -23,6 +23,8 @@ import { clxx, config } from './vars.ts';
 const PLACEHOLDER = 'Comments here...';
 const CLOSED = { drawer: 20, holder: 10 };
 const CLOSE_AFTER_POST_MS = 400;
+/** Nothing is done with the answer to a comment post, whatever it is. */
+const POST_ANSWER_UNUSED: Feedback = { phase: () => undefined };
 
 /* The index of a webinar or broadcast in the pay panel. */
 
@@ -30,13 +32,12 @@ export interface IndexValues {
   endpoint: string;
   /** Title of the pay panel once the index is in. */
   title: string;
-  /** Line added after the loader when the server cannot be reached. */
-  failure: string;
 }
 
 /**
  * Shows the loader in the pay panel and posts `fields` (nothing without a user: the loader
- * stays). Any answer shows the index; a request that reaches no server adds the failure line.
+ * stays). Any answer shows the index; a request that reaches no server adds the platform's
+ * text of the failure, as text, after the loader.
  */
 export function panelIndex(values: IndexValues): (fields: [string, string][] | null) => void {
   const payMsg = byId('payMsg');
@@ -45,7 +46,7 @@ export function panelIndex(values: IndexValues): (fields: [string, string][] | n
     phase(report) {
       if (report.phase !== 4) return;
       if (report.status === 0) {
-        appendFragment(payMsg, values.failure);
+        payMsg.append(report.text);
         return;
       }
       payTop.textContent = values.title;
@@ -178,16 +179,6 @@ export function chat(values: ChatValues): Chat {
     );
   }
 
-  /** A post that got no answer or a refusal gives the typed text back, unless more was typed. */
-  function restoreOnFailure(sent: string): Feedback {
-    return {
-      phase(report) {
-        if (report.phase !== 4 || (report.status !== 0 && report.status < 400)) return;
-        if (sent !== '' && sent !== PLACEHOLDER && area.value === PLACEHOLDER) area.value = sent;
-      },
-    };
-  }
-
   return {
     attendees: () => refresh(attendees, 'getwebinarusers.php'),
     comments: () => refresh(comments, 'getwebinarcoments.php'),
@@ -201,7 +192,6 @@ export function chat(values: ChatValues): Chat {
       const profile = mydetails();
       const ud = getUserID();
       if (!profile || ud === null) return;
-      const msg = area.value;
       send(
         {
           url: config.theUrlx + 'commentfromApp.php',
@@ -209,12 +199,12 @@ export function chat(values: ChatValues): Chat {
             ['ud', ud],
             ['dp', text(profile, 'dp')],
             ['user', text(profile, 'firstname') + ' ' + text(profile, 'surname')],
-            ['msg', msg],
+            ['msg', area.value],
             ['wid', chatId()],
           ],
           headers: ACCEPT_ANY,
         },
-        restoreOnFailure(msg),
+        POST_ANSWER_UNUSED,
       );
       area.value = PLACEHOLDER;
       setTimeout(() => setDrawer(CLOSED), CLOSE_AFTER_POST_MS);

@@ -5,12 +5,7 @@ import { payIn } from './popup.ts';
 
 /* Live broadcasts with their comment chat and viewer list. */
 
-const INDEX = {
-  endpoint: 'liveindex.php',
-  title: 'Live Cast',
-  failure:
-    '<p class="msg">The live broadcast could not be loaded: no connection to the server.</p>',
-};
+const INDEX = { endpoint: 'liveindex.php', title: 'Live Cast' };
 const FIRST_REFRESH_MS = 300;
 
 const DETAILS = {

@@ -5,11 +5,7 @@ import { payIn } from './popup.ts';
 
 /* Webinars with their comment chat and attendee list. */
 
-const INDEX = {
-  endpoint: 'webinarindex.php',
-  title: 'Webinar',
-  failure: '<p class="msg">The webinar could not be loaded: no connection to the server.</p>',
-};
+const INDEX = { endpoint: 'webinarindex.php', title: 'Webinar' };
 const FIRST_REFRESH_MS = 300;
 const REFRESH_EVERY_MS = 100000;
 
