@@ -112,15 +112,16 @@ describe('access-code check', () => {
     expect(req.headers.Accept).toBe('application/json, text/plain, */*');
   });
 
-  it('shows the answer as it arrives and the whole answer at the end, whatever the status', () => {
+  it('shows the answer received so far at each phase and the whole answer at the end, whatever the status', () => {
     byId('payMsg').innerHTML = CODE_FORM;
     invoke('verifyCode');
+    expect(shown('errorReport')).toBe(false);
     expect(byId('errOutput').querySelector('.loading')).not.toBeNull();
     const req = fake.http.last('verifyaccesscode.php');
     const { onPhase } = req.request;
     onPhase?.({ phase: 1, status: 0, text: '' });
     expect(shown('errorReport')).toBe(true);
-    expect(byId('errOutput').querySelector('.loading')).not.toBeNull();
+    expect(byId('errOutput').innerHTML).toBe('');
     onPhase?.({ phase: 3, status: 403, text: '<p>Code already' });
     expect(byId('errOutput').textContent).toBe('Code already');
     onPhase?.({ phase: 4, status: 403, text: '<p>Code already used</p>' });
@@ -225,6 +226,18 @@ describe('one-product checkout', () => {
         `&pcode=A%26B&ref=${options.ref}&status=success`,
     );
     expect(req.headers.Accept).toBe('application/json, text/plain, */*');
+  });
+
+  it.each([
+    ['a reference of its own', 'T-98765', 'T-98765'],
+    ['no reference', undefined, null],
+  ])('tells and sends the reference the provider reported (%s)', (_label, reference, told) => {
+    const options = startCheckout();
+    options.callback({ reference, status: 'success' });
+    const ref = told ?? options.ref;
+    expect(fake.dialogs.plainAlerts).toEqual([`success. transaction ref is ${ref}`]);
+    const body = new URLSearchParams(fake.http.last('appcallback.php').body!);
+    expect([body.get('ref'), body.get('status')]).toEqual([reference ?? '', 'success']);
   });
 
   it.each([200, 402])('shows the answer in the error panel whatever its status (%s)', (status) => {
@@ -392,20 +405,24 @@ describe('cart checkout', () => {
   });
 
   it.each([
-    ['a refusal', { status: 402, text: '<p>Payment not recorded</p>' }],
-    ['no answer', { drop: true }],
-  ])('after %s says the payment could not be confirmed and keeps the cart', async (_l, answer) => {
+    ['a refusal', { status: 402, text: '<p>Payment not recorded</p>' }, 'Payment not recorded'],
+    ['a server error', { status: 500, text: '' }, ''],
+    ['no answer', { drop: true }, null],
+  ])('after %s shows no order and keeps the cart', async (_l, answer, answerText) => {
+    const told = answerText !== null;
     byId('repMsg').innerHTML = '<div id="cartview">cart</div>';
     byId('prc').textContent = '₦1,719.99';
     const options = (await startCartCheckout())!;
     options.callback({ reference: options.ref, status: 'success' });
+    byId('errOutput').innerHTML = '<p>earlier</p>';
     fake.http.last('appcallbackcart.php').respond(answer);
-    expect(shown('errorReport')).toBe(true);
-    expect(byId('errOutput').textContent).toContain(
-      `Your payment (reference ${options.ref}) could not be confirmed.`,
-    );
-    if ('text' in answer) expect(byId('errOutput').textContent).toContain('Payment not recorded');
-    expect(byId('errOutput').textContent).not.toContain('Orders Successful');
+    expect(shown('errorReport')).toBe(told);
+    const out = byId('errOutput').textContent;
+    if (told) {
+      expect(out).toContain(`Your payment (reference ${options.ref}) could not be confirmed.`);
+      if (answerText) expect(out).toContain(answerText);
+    } else expect(out).toBe('earlier');
+    expect(out).not.toContain('Orders Successful');
     expect(byId('repMsg').innerHTML).toBe('<div id="cartview">cart</div>');
     expect(byId('prc').textContent).toBe('₦1,719.99');
   });

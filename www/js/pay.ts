@@ -174,6 +174,10 @@ function reported(response: CheckoutResponse): [string, string][] {
   ];
 }
 
+/** The reference the provider reported, or the one it was given when it reported none. */
+const shownReference = (ref: string, response: CheckoutResponse) =>
+  reportedValue(response?.reference) || ref;
+
 /** Tells the user the reference (the blocking alert), then sends the payment record. */
 function recordPayment(
   ref: string,
@@ -243,8 +247,7 @@ export function verifyCode(): void {
     {
       phase(r) {
         errPanIn();
-        // The loader stays until some of the answer has arrived.
-        if (r.text !== '' || r.phase === 4) placeFragment(errOutput, r.text);
+        placeFragment(errOutput, r.text);
       },
     },
   );
@@ -274,7 +277,7 @@ export function payWithPaystack(): void {
     },
     success: (response) =>
       recordPayment(
-        ref,
+        shownReference(ref, response),
         'appcallback.php',
         [
           ['pid', form.proId],
@@ -353,15 +356,9 @@ function showUnconfirmed(ref: string, answer: string): void {
   );
 }
 
-function cartOutcome(ref: string, cart: CartDetails): Feedback {
-  return {
-    phase(r) {
-      if (r.phase !== 4) return;
-      if (r.status === 200) showOrder(r.text, cart);
-      else showUnconfirmed(ref, r.text);
-    },
-  };
-}
+/** Any answer that arrives: only a 200 is a confirmed order. No answer shows nothing. */
+const cartOutcome = (ref: string, cart: CartDetails): Feedback =>
+  onAnswer((r) => (r.status === 200 ? showOrder(r.text, cart) : showUnconfirmed(ref, r.text)));
 
 export function payWithPaystackCart(): void {
   const profile = mydetails();
@@ -398,9 +395,9 @@ function openCartCheckout(profile: Profile, amount: number, cart: CartDetails): 
     ref,
     details: { ...payer, ...lists, total: amount },
     success: (response) => {
-      const sent = reported(response);
+      const shown = shownReference(ref, response);
       recordPayment(
-        ref,
+        shown,
         'appcallbackcart.php',
         [
           ['pid', lists.pids],
@@ -408,9 +405,9 @@ function openCartCheckout(profile: Profile, amount: number, cart: CartDetails): 
           ['ammount', lists.pri],
           ['pcode', lists.pcde],
           ['total', String(amount)],
-          ...sent,
+          ...reported(response),
         ],
-        cartOutcome(sent[0][1] || ref, cart),
+        cartOutcome(shown, cart),
       );
     },
   });
