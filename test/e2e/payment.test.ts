@@ -274,10 +274,11 @@ test('a bought file downloads into the app with progress and "View File" opens t
   expect(unexpected(consoleErrors)).toEqual([]);
 });
 
-test('a file the portal does not have ends in "Download failed" without "View File"', async ({
+test('a file the portal does not have is not kept and offers no "View File"', async ({
   page,
   portal,
 }) => {
+  const alerts = acceptAlerts(page);
   await openStore(page, newPayer(portal));
   await page.evaluate(() =>
     document
@@ -287,7 +288,13 @@ test('a file the portal does not have ends in "Download failed" without "View Fi
         `<a href="#" id="missing" onclick="downloadCurriculum('no-such-file.pdf')">Save</a>`,
       ),
   );
+  const answered = page.waitForResponse((r) => r.url().endsWith('/no-such-file.pdf'));
   await page.locator('#missing').click();
-  await expect(page.locator('#errOutput')).toContainText('Download failed');
+  expect((await answered).status()).toBe(404);
+  await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
+  await expect(page.locator('#errOutput .dwtitle')).toHaveText('Downloading:');
+  // Give a save that should not happen the time to append its button.
+  await page.waitForTimeout(300);
   await expect(page.locator('#errOutput button', { hasText: 'View File' })).toHaveCount(0);
+  expect(alerts).toEqual([]);
 });

@@ -101,15 +101,19 @@ describe('in-app download', () => {
   it.each([
     ['an error status', { status: 404, text: 'Not Found', bytes: PDF }],
     ['no answer', { drop: true }],
-  ])('after %s keeps nothing, offers no "View File" and says "Download failed"', async (_l, a) => {
-    const req = download();
-    req.respond({ ...a, download: [{ loaded: 9, total: 9, lengthComputable: true }] });
-    await settle();
-    expect(fake.files.written).toHaveLength(0);
-    expect(byId('errOutput').textContent).toContain('Downloading:');
-    expect(byId('errOutput').textContent).toContain('Download failed');
-    expect(byId('errOutput').textContent).not.toContain('View File');
-  });
+  ])(
+    'after %s keeps nothing, offers no "View File" and leaves the last progress display',
+    async (_l, a) => {
+      const req = download();
+      req.respond({ ...a, download: [{ loaded: 9, total: 18, lengthComputable: true }] });
+      await settle();
+      expect(fake.files.written).toHaveLength(0);
+      expect(byId('errOutput').innerHTML).toBe(
+        progressDisplay({ loaded: 9, total: 18, lengthComputable: true }),
+      );
+      expect(fake.dialogs.plainAlerts).toEqual([]);
+    },
+  );
 
   it.each([
     ['writeError', 12, 'a save that fails'],
