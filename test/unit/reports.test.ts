@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invoke } from '../../www/js/dispatch.ts';
+import { loaders2 } from '../../www/js/functions.ts';
 import type { Phase } from '../../www/js/platform/types.ts';
 import { bootApp, byId, settle } from '../support/app.ts';
 import type { Answer, FakePlatform } from '../support/fakePlatform.ts';
@@ -40,12 +41,7 @@ describe('counter and history while a refresh runs', () => {
     text: '',
   });
   const cases: { when: string; answer: Answer | null; count: string; list: string }[] = [
-    {
-      when: 'sent, nothing back yet',
-      answer: null,
-      count: '0',
-      list: entryOf('Initialising request...'),
-    },
+    { when: 'sent, nothing back yet', answer: null, count: '0', list: loaders2() },
     { when: 'opened', answer: upTo(1), count: '0', list: entryOf('server connection established') },
     { when: 'headers received', answer: upTo(2), count: '0', list: entryOf('request received...') },
     {

@@ -79,10 +79,15 @@ describe('the upload request', () => {
     expect(byId('upload').hasAttribute('disabled')).toBe(false);
   });
 
-  it('sends nothing before the user id is in memory', () => {
-    fake = bootApp({ storage: { qeto_profile: JSON.stringify(PROFILE) } });
+  it.each([
+    { stored: 'a profile, nobody signed in this run', storage: PROFILE, id: '' },
+    { stored: 'no profile', storage: null, id: null },
+    { stored: 'a profile without userID', storage: { firstname: 'Ada' }, id: null },
+  ])('with $stored sends the in-memory id ($id) or nothing', ({ storage, id }) => {
+    fake = bootApp({ storage: storage ? { qeto_profile: JSON.stringify(storage) } : {} });
     press('#upload');
-    expect(fake.http.sent(UPLOAD)).toEqual([]);
+    const sent = fake.http.sent(UPLOAD).map((r) => r.multipart!.get('id'));
+    expect(sent).toEqual(id === null ? [] : [id]);
   });
 });
 
@@ -133,25 +138,17 @@ describe('the end of an upload', () => {
   });
 
   it.each([
-    {
-      code: 413,
-      text: 'The file is larger than the limit of 10 MB.',
-      shown: 'The file is larger than the limit of 10 MB.',
-    },
-    {
-      code: 415,
-      text: 'Only .docx, .doc and .pdf documents are accepted.',
-      shown: 'Only .docx, .doc and .pdf documents are accepted.',
-    },
-    { code: 500, text: '', shown: 'Upload faied!' },
-  ])('at $code shows the refusal as a failure and refreshes nothing', ({ code, text, shown }) => {
+    { code: 413, text: 'The file is larger than the limit of 10 MB.' },
+    { code: 415, text: 'Only .docx, .doc and .pdf documents are accepted.' },
+    { code: 500, text: '' },
+  ])('at $code shows the answer like any other and refreshes nothing', ({ code, text }) => {
     const request = pressUpload();
     request.respond({ phases: [1], upload: [progress(30, 100)] });
     fake.http.clear();
     request.respond({ phases: [2, 3, 4], status: code, text });
     expect(fake.http.requests).toEqual([]);
-    expect(status()).toBe(shown);
-    expect([percent(), bar(), caption()]).toEqual(['0%', 0, 'Upload faied!']);
+    expect(status()).toBe(text);
+    expect([percent(), bar(), caption()]).toEqual(['0%', 0, 'Process complete!']);
   });
 
   it('without an answer shows the failure and keeps the percentage', () => {

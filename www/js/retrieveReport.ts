@@ -29,11 +29,10 @@ export function getThatReport(): void {
   const target = history;
   if (id === null || !target) return;
   const show = (markup: string) => placeFragment(target, markup);
+  // The loader stays until the request reports its first phase; each phase then has its text.
+  const { phase } = phaseTexts(show, HISTORY_TEXTS, (r) => show(r.text));
   show(loaders2());
-  send(
-    { url: config.theUrlx + 'reportsToApp.php?id=' + encodeValue(id) },
-    phaseTexts(show, HISTORY_TEXTS, (r) => show(r.text)),
-  );
+  send({ url: config.theUrlx + 'reportsToApp.php?id=' + encodeValue(id) }, { phase });
 }
 
 /** Refreshes the report counter for the user of the stored profile. */

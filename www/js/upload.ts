@@ -1,4 +1,4 @@
-import { currentIdi, mydetails } from './functions.ts';
+import { currentIdi, getUserID, mydetails } from './functions.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { encodeValue, onSuccess, send, text } from './request.ts';
 import { getReportNum, getThatReport } from './retrieveReport.ts';
@@ -63,16 +63,15 @@ export function xcuteProgress(report: ProgressReport): void {
 }
 
 /**
- * The request completed with an answer. Only a 200 counts as done; a refusal with another
- * status shows the server's text but is captioned as a failure.
+ * The request completed with an answer, whatever its status: the server's text says whether
+ * the report was accepted.
  */
 export function xcuteResponse(report: PhaseReport): void {
   const b = block;
   if (!b) return;
-  const ok = report.status === 200;
-  b.status.textContent = ok || report.text !== '' ? report.text : CAPTIONS.failed;
+  b.status.textContent = report.text;
   showFigures(b, 0);
-  b.button.textContent = ok ? CAPTIONS.done : CAPTIONS.failed;
+  b.button.textContent = CAPTIONS.done;
 }
 
 /** The request ended without an answer; the percentage keeps its last value. */
@@ -98,14 +97,14 @@ function uploadEnded(report: PhaseReport): void {
   xcuteResponse(report);
 }
 
-/** Sends the chosen file (or an empty file part) with the user's id and names. */
+/** Sends the chosen file (or an empty file part) with the in-memory user id and the names. */
 export function uploadFile(): void {
-  const id = currentIdi();
-  if (!block || id === '') return;
+  // Like every operation that names the user: without a stored user id it ends at once.
+  if (!block || getUserID() === null) return;
   const profile = mydetails() ?? {};
   const body = new FormData();
   body.append('xfile', block.chooser.files?.[0] ?? noFile());
-  body.append('id', id);
+  body.append('id', currentIdi());
   body.append('firstname', text(profile, 'firstname'));
   body.append('surname', text(profile, 'surname'));
   send(
