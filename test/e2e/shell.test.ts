@@ -96,3 +96,15 @@ test('going offline covers everything but the error panel; "Okay" hides it', asy
   await expect.poll(() => onScreen(page)).not.toContain('internet');
   await context.setOffline(false);
 });
+
+test('a request waiting for the portal shows the text of its opened phase', async ({
+  page,
+  portal,
+}) => {
+  await portal.setFaults('login.php=slow:5000');
+  await page.goto('/');
+  await page.locator('#usernamelog').fill('demo');
+  await page.locator('#passwordlog').fill('not the password');
+  await page.locator('#loginbut').click();
+  await expect(page.locator('#errorDisplay')).toHaveText('Server Connection established...');
+});

@@ -42,12 +42,7 @@ function sendKeepalive(request: HttpRequest): void {
 function sendXhr(request: HttpRequest): void {
   const xhr = new XMLHttpRequest();
   const binary = request.responseType === 'binary';
-  xhr.open(request.method, request.url);
-  if (binary) xhr.responseType = 'arraybuffer';
-  const { body, contentType } = requestBody(request);
-  const headers = { ...request.headers };
-  if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
-  for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+  // Listening before open(): open() itself reports phase 1, and nothing reports it again.
   xhr.onreadystatechange = () => {
     const phase = xhr.readyState as Phase | 0;
     if (phase === 0) return;
@@ -56,6 +51,12 @@ function sendXhr(request: HttpRequest): void {
       binary && phase === 4 && xhr.response instanceof ArrayBuffer ? xhr.response : undefined;
     request.onPhase?.({ phase, status: phase < 2 ? 0 : xhr.status, text, bytes });
   };
+  xhr.open(request.method, request.url);
+  if (binary) xhr.responseType = 'arraybuffer';
+  const { body, contentType } = requestBody(request);
+  const headers = { ...request.headers };
+  if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
+  for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
   if (request.onUploadProgress) {
     const onUpload = request.onUploadProgress;
     xhr.upload.onprogress = (e) =>
