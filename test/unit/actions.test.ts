@@ -3,9 +3,11 @@ import { parseActionText } from '../../www/js/actionText.ts';
 import { actionTable } from '../../www/js/app.ts';
 import { registerOperations } from '../../www/js/dispatch.ts';
 import { readForm } from '../../www/js/forms.ts';
+import { getudetails } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import { payIn, payOut } from '../../www/js/popup.ts';
-import { bootApp, byId, press } from '../support/app.ts';
+import { config } from '../../www/js/vars.ts';
+import { bootApp, byId, press, shown } from '../support/app.ts';
 
 /** Boots the app with two recording operations added to the action table. */
 function bootWithProbes() {
@@ -61,6 +63,24 @@ describe('the action table', () => {
     const table = actionTable();
     expect(names.filter((name) => typeof table[name] !== 'function')).toEqual([]);
   });
+
+  it('resolves no other name', () => {
+    const named = new Set([...NAMED_BY_FRAGMENTS, ...NAMED_BY_APP_FRAGMENTS, ...NAMED_BY_PAGE]);
+    expect(Object.keys(actionTable()).filter((name) => !named.has(name))).toEqual([]);
+  });
+
+  it.each(['popIn()', 'payIn()', 'errPanIn()', 'refresh()', 'getPolicy()'])(
+    'gives a fragment naming %s, an operation of the app but not of the tables, nothing',
+    (source) => {
+      const fake = bootApp();
+      fake.http.clear();
+      placeFragment(byId('repMsg'), `<a href="javascript:${source}">x</a>`);
+      press('#repMsg a');
+      expect(['errSucReport', 'pay', 'errorReport'].filter(shown)).toEqual([]);
+      expect(fake.restarts).toBe(0);
+      expect(fake.http.requests).toEqual([]);
+    },
+  );
 
   it("resolves every action text of the page's own controls", () => {
     bootApp();
@@ -158,6 +178,108 @@ describe('a press of a fragment control', () => {
     vi.unstubAllGlobals();
     expect(alert).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
+  });
+});
+
+/** Fields holding "7", and a button that names `action`, inside a form `name` when given. */
+function controls(fields: string[], action: string, name?: string): string {
+  const inputs = fields.map((f) => `<input name="${f}" value="7">`).join('');
+  const inner = `${inputs}<button type="button" data-action="${action}">Go</button>`;
+  return name ? `<form name="${name}">${inner}</form>` : inner;
+}
+
+const link = (action: string) => `<a href="javascript:${action}">x</a>`;
+
+describe('each operation that server fragments name, pressed in a fragment', () => {
+  const PROFILE = { logIn: 'pass', userID: 'u-7', firstname: 'Ada', surname: 'Obi', email: 'a@b' };
+  const REGISTRATION = [
+    ...['title', 'firstname', 'surname', 'username', 'password', 'password2', 'email'],
+    ...['mobile', 'church', 'zonalpastor', 'designation', 'region', 'zone', 'country'],
+  ];
+  const STORE_CODE = ['accesscode', 'prid', 'product', 'link', 'pcode', 'ammount', 'ptype', 'uid'];
+  const COURSE_CODE = ['prid', 'prcat', 'mod', 'alias', 'pcode', 'price', 'ptype', 'product'];
+  const EDIT = ['title', 'mobile', 'designatn', 'pastor', 'region', 'zones'];
+
+  // Operation, the fragment that names it, the first thing the press must bring about.
+  const table: [string, string, string][] = [
+    ['getCurrs', link("getCurrs('may.pdf')"), 'open portal/admin/products/prod/may.pdf'],
+    [
+      'downloadCurriculum',
+      link("downloadCurriculum('may.pdf')"),
+      'GET portal/admin/products/prod/may.pdf',
+    ],
+    ['dwldProd', link("dwldProd('pdf')"), 'GET downloadproduct.php?type=pdf'],
+    ['dwldProd2', link("dwldProd2('pdf')"), 'GET downloadproduct2.php?type=pdf'],
+    ['dwldProd3', link("dwldProd3('pdf',7)"), 'GET downloadproductold.php?type=pdf&pid=7'],
+    ['prospecs', link("prospecs(3,'P-3','u-7')"), 'POST prodspecs.php'],
+    ['intoCarts', link("intoCarts(3,'500','P-3')"), 'POST cart.php'],
+    ['shoppingCart', link('shoppingCart()'), 'GET cartrollout.php?uid=u-7'],
+    ['wishlist', link("wishlist('u-7',9)"), 'GET movetowishlist.php?userid=u-7&cartid=9'],
+    ['tocart', link("tocart('u-7',9)"), 'GET movetocart.php?userid=u-7&cartid=9'],
+    [
+      'cartremove',
+      link("cartremove('u-7',9,'wishlist')"),
+      'GET removeorder.php?userid=u-7&cartid=9&table=wishlist',
+    ],
+    ['payOn', link("payOn(12,'book')"), 'GET getProd.php?pid=12&type=book'],
+    ['payOff', link("payOff(12,'u-7','book')"), 'GET accesscode.php?pid=12&uid=u-7&type=book'],
+    [
+      'verifyCode',
+      controls(STORE_CODE, 'verifyCode()', 'ascodeverform'),
+      'POST verifyaccesscode.php',
+    ],
+    [
+      'payWithPaystack',
+      controls(['proId', 'productname', 'ammount', 'pcode'], 'payWithPaystack()', 'payoutform'),
+      'checkout',
+    ],
+    [
+      'regInitiate',
+      controls([...REGISTRATION, 'agreement', 'registrationbutton'], 'regInitiate()'),
+      'POST registration.php',
+    ],
+    ['updUserDetails', controls(EDIT, 'updUserDetails()', 'updateuserform'), 'POST updateuser.php'],
+    ['indexTraining', link('indexTraining(4)'), 'POST trainindex.php'],
+    [
+      'verifyAccessCode',
+      controls([...COURSE_CODE, 'accesscode'], 'verifyAccessCode()', 'accesscodeformi'),
+      'POST verifyaccesscode.php',
+    ],
+    ['startCourse', link("startCourse(101,'basics')"), 'GET trainmodule.php?md=101&alis=basics'],
+    ['indexWebinar', link('indexWebinar(5)'), 'POST webinarindex.php'],
+    ['liveIndex', link("liveIndex(6,'k')"), 'POST liveindex.php'],
+    ['webinarpageUp', link('webinarpageUp(5)'), 'GET webinardetails.php?wx=5'],
+    ['livepageup', link('livepageup(6)'), 'GET livedetails.php?wx=6'],
+    ['getChirrup', link('getChirrup()'), 'open chat/'],
+  ];
+
+  it('covers the whole first table', () => {
+    expect(table.map(([name]) => name)).toEqual(NAMED_BY_FRAGMENTS);
+  });
+
+  it.each(table)('%s does its own work', (name, markup, effect) => {
+    const fake = bootApp({ storage: { qeto_profile: JSON.stringify(PROFILE) } });
+    getudetails();
+    const checkouts: string[] = [];
+    vi.stubGlobal('PaystackPop', {
+      setup: () => ({ openIframe: () => void checkouts.push('checkout') }),
+    });
+    fake.http.clear();
+    // The registration fragment goes inside the page's own form; the others into the pay panel.
+    const area = byId(name === 'regInitiate' ? 'regforms' : 'payMsg');
+    placeFragment(area, markup);
+    const agreement = area.querySelector<HTMLInputElement>('[name="agreement"]');
+    if (agreement) Object.assign(agreement, { type: 'checkbox', checked: true });
+    press(area.querySelector('[href^="javascript:"], [data-action]')!);
+    vi.unstubAllGlobals();
+    const root = config.url.replace(/portal\/$/, '');
+    const short = (url: string) => url.replace(config.theUrlx, '').replace(root, '');
+    const seen = [
+      ...fake.http.requests.map((r) => `${r.method} ${short(r.url)}`),
+      ...fake.opened.map((url) => `open ${short(url)}`),
+      ...checkouts,
+    ];
+    expect(seen[0]).toBe(effect);
   });
 });
 

@@ -46,6 +46,70 @@ describe('launch', () => {
   });
 });
 
+describe('show and hide operations', () => {
+  // Operation, element, where it puts it, on which layer.
+  const table: [string, string, string, number][] = [
+    ['openLogin', 'login', 'on', 600],
+    ['closeLogin', 'login', 'below', 100],
+    ['loginPageOut', 'login', 'below', 1],
+    ['registerOpen', 'register', 'on', 601],
+    ['registerClose', 'register', 'below', 601],
+    ['helpOpen', 'help', 'on', 600],
+    ['helpClose', 'help', 'below', 600],
+    ['openInfo', 'info', 'on', 650],
+    ['closeInfo', 'info', 'below', 650],
+    ['internetOff', 'internet', 'on', 1100],
+    ['InternetOn', 'internet', 'below', 2],
+    ['openHome', 'mainmov', 'on', 101],
+    ['closeHome', 'mainmov', 'below', 100],
+    ['openNotifications', 'notifications', 'on', 101],
+    ['closeNotifications', 'notifications', 'below', 100],
+    ['openResource', 'resource', 'on', 102],
+    ['closeResource', 'resource', 'below', 100],
+    ['openTraining', 'training', 'on', 101],
+    ['closeTraining', 'training', 'below', 100],
+    ['subTrainingIn', 'training', 'above', 100],
+    ['trainVideoIn', 'trainVideo', 'on', 100],
+    ['trainVideoOut', 'trainVideo', 'below', 90],
+    ['openReports', 'reports', 'on', 101],
+    ['closeReports', 'reports', 'below', 100],
+    ['openPrayer', 'prayer', 'on', 101],
+    ['closePrayer', 'prayer', 'below', 100],
+    ['openSettings', 'settings', 'on', 101],
+    ['closeSettings', 'settings', 'below', 100],
+    ['webinarIn', 'webinarpage', 'on', 100],
+    ['webinarOut', 'webinarpage', 'below', 100],
+    ['livein', 'livepage', 'on', 100],
+    ['liveout', 'livepage', 'below', 100],
+    ['openTop', 'top', 'on', 450],
+    ['closeTop', 'top', 'above', 450],
+    ['openBottom', 'bottom', 'on', 500],
+    ['closeBottom', 'bottom', 'below', 500],
+    ['popIn', 'errSucReport', 'on', 300],
+    ['popOut', 'errSucReport', 'below', 300],
+    ['payIn', 'pay', 'on', 300],
+    ['payOut', 'pay', 'below', 300],
+    ['errPanIn', 'errorReport', 'on', 3250],
+    ['errPanOut', 'errorReport', 'below', 3250],
+  ];
+  const ops = { ...navigation, ...popup, ...pages } as unknown as Record<string, () => void>;
+
+  it.each(table)('%s moves %s %s, on layer %i', (name, id, position, expected) => {
+    // From the opposite side, so that every move shows.
+    byId(id).dataset.pos = position === 'on' ? 'below' : 'on';
+    ops[name]();
+    expect(byId(id).dataset.pos).toBe(position);
+    expect(layer(id)).toBe(expected);
+  });
+
+  it('cloaseAllProd hides the three panels and nothing else', () => {
+    for (const id of [...PANELS, 'login']) byId(id).dataset.pos = 'on';
+    popup.cloaseAllProd();
+    expect(PANELS.filter(shown)).toEqual([]);
+    expect(shown('login')).toBe(true);
+  });
+});
+
 describe('page functions', () => {
   // Page function, the screen it shows, what else it hides.
   const table: [string, string, string[]][] = [
@@ -100,11 +164,11 @@ describe('page functions', () => {
   });
 
   it('a panel hidden by a page function keeps its content for the next showing', () => {
-    invoke('payIn');
+    popup.payIn();
     byId('payMsg').innerHTML = '<p id="kept">form</p>';
     invoke('prayerPage');
     expect(shown('pay')).toBe(false);
-    invoke('payIn');
+    popup.payIn();
     expect(shown('pay')).toBe(true);
     expect(byId('kept').textContent).toBe('form');
   });
@@ -204,7 +268,7 @@ describe('page controls', () => {
   });
 
   it('the error panel closes with its X', () => {
-    invoke('errPanIn');
+    popup.errPanIn();
     press('#errclose');
     expect(shown('errorReport')).toBe(false);
   });

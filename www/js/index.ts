@@ -111,7 +111,7 @@ export function refresh(): void {
   platform().restart();
 }
 
-export const actions = { getPolicy, website, downTemplate, getChirrup, refresh };
+export const actions = { website, downTemplate, getChirrup };
 
 export function init(): void {
   slideArea = document.getElementById('mainmovdisplay');

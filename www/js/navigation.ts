@@ -10,7 +10,7 @@ export const registerOpen = show('register', 601);
 export const registerClose = hide('register', 601);
 export const helpOpen = show('help', 600);
 export const helpClose = hide('help', 600);
-const infoIn = show('info', 650);
+export const infoIn = show('info', 650);
 export const closeInfo = hide('info', 650);
 export const internetOff = show('internet', 1100);
 export const InternetOn = hide('internet', 2);
@@ -39,12 +39,6 @@ export const openTop = show('top', 450);
 export const closeTop = hide('top', 450, 'above');
 export const openBottom = show('bottom', 500);
 export const closeBottom = hide('bottom', 500);
-
-/** Shows the info screen and loads the privacy policy. */
-export function openInfo(): void {
-  infoIn();
-  invoke('getPolicy');
-}
 
 /** Where each screen, bar and panel stands at launch. */
 const launch: [string, Position, number][] = [
@@ -80,4 +74,4 @@ export function init(): void {
 }
 
 /** The show and hide operations that controls may name. */
-export const screenActions = { trainVideoIn, openInfo, closeInfo, InternetOn };
+export const screenActions = { trainVideoIn, closeInfo, InternetOn };

@@ -1,7 +1,7 @@
 import { fetchCurrDate } from './curriculum.ts';
 import { getlastesNotes } from './getNotes.ts';
 import { getPrayer } from './getpelly.ts';
-import { maindiplay } from './index.ts';
+import { getPolicy, maindiplay } from './index.ts';
 import { initlive, startlive } from './live.ts';
 import * as nav from './navigation.ts';
 import { errPanOut, payOut, popOut } from './popup.ts';
@@ -102,6 +102,12 @@ export function livepageup(id: unknown): void {
   initlive();
 }
 
+/** Shows the info screen, which covers the bars, and loads the privacy policy afresh. */
+export function openInfo(): void {
+  nav.infoIn();
+  getPolicy();
+}
+
 export const registerPg = page('register', nav.registerOpen, [
   nav.closeLogin,
   nav.closeTop,
@@ -140,4 +146,5 @@ export const actions = {
   registerPg,
   helpPg,
   loginPgOpen,
+  openInfo,
 };

@@ -19,4 +19,5 @@ export function init(): void {
   document.getElementById('errclose')?.addEventListener('click', errPanOut);
 }
 
-export const actions = { popIn, popOut, payIn, payOut, errPanIn, errPanOut };
+/** Fragments close the panels by name; showing one is the app's own business. */
+export const actions = { popOut, payOut, errPanOut };
