@@ -4,14 +4,15 @@ import { parseRecord } from './request.ts';
 /* Loader fragments and the empty-content notice. */
 
 const loader = (style: string, picture: string) =>
-  `<span class="${style}"><img src="images/${picture}" alt=""> loading </span>`;
+  `<span class="${style}"><img src="images/${picture}" alt="">loading </span>`;
 
 export const loaders = (): string => loader('loading', 'loader.gif');
 export const loaders2 = (): string => loader('loading2', 'loader2.gif');
 export const loaders5 = (): string => loader('loading5', 'loader5.gif');
 
+/** The notice the comment and attendee lists hold until their first answer (as in the page). */
 export const emptyContent =
-  '<span class="emptyContent"><span class="icNotes" aria-hidden="true">&#9737;</span> No item available in this category at the moment</span>';
+  '<span class="emptyContent"><span class="icNotes" aria-hidden="true"><svg viewBox="0 0 24 24" width="1em" height="1em"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2"/><circle cx="12" cy="12" r="3" fill="currentColor"/></svg></span>No item available in this category at the moment</span>';
 
 /* Alerts. */
 
