@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, settle } from '../support/app.ts';
+import { bootApp, press, settle, shown } from '../support/app.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
 
 const PROFILE = JSON.stringify({ logIn: 'pass', userID: 'u-7', firstname: 'Ada', surname: 'Obi' });
 
@@ -39,7 +40,81 @@ describe('timers started at launch', () => {
   });
 });
 
+/** Addresses of the requests sent so far, under the portal's endpoint folder. */
+const sentSoFar = (fake: FakePlatform) => fake.http.requests.map((r) => r.endpoint);
+
+describe('module initialisation', () => {
+  it('starts the requests of the modules in their order, the default tab before the ready signal', () => {
+    const fake = bootApp({ ready: false, storage: { qeto_profile: PROFILE } });
+    // slider, getpelly, time, upload (with the empty in-memory id), then conclx's default tab.
+    expect(sentSoFar(fake)).toEqual([
+      'slider.php',
+      'pellyforApp.php',
+      'date.php',
+      'reportDate.php?id=',
+      'idsh.php',
+    ]);
+  });
+});
+
 describe('start-up sequence', () => {
+  it("loads the stored user's content in step order at the ready signal, without waiting for answers", () => {
+    const fake = bootApp({ ready: false, storage: { qeto_profile: PROFILE } });
+    fake.http.clear();
+    fake.signals.emit('ready');
+    expect(sentSoFar(fake)).toEqual([
+      'testscrores.php?ix=u-7',
+      'registermodule.php',
+      'fullcourse.php?ix=u-7',
+      'store.php?ix=u-7',
+      'getusercurrency.php?usid=u-7',
+      'cartrollout.php?uid=u-7',
+    ]);
+  });
+
+  it.each([
+    ['no stored profile', {}],
+    ['a profile without a user id', { qeto_profile: JSON.stringify({ logIn: 'pass' }) }],
+    ['a stored text that is not a record', { qeto_profile: 'not json' }],
+  ])('with %s loads only the registration form, and still watches the network', (_, storage) => {
+    const fake = bootApp({ ready: false, storage });
+    fake.http.clear();
+    fake.signals.emit('ready');
+    expect(sentSoFar(fake)).toEqual(['registermodule.php']);
+    expect(fake.signals.count('offline')).toBe(1);
+    expect(fake.signals.count('online')).toBe(1);
+  });
+
+  it('goes on with the next steps when one cannot send its request', () => {
+    const fake = bootApp({ ready: false, storage: { qeto_profile: PROFILE } });
+    fake.http.throwOn('testscrores.php');
+    fake.http.clear();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.signals.emit('ready');
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+    expect(sentSoFar(fake)).toEqual([
+      'registermodule.php',
+      'fullcourse.php?ix=u-7',
+      'store.php?ix=u-7',
+      'getusercurrency.php?usid=u-7',
+      'cartrollout.php?uid=u-7',
+    ]);
+  });
+
+  it('is not run again by a sign-in, but again after a restart', async () => {
+    const fake = bootApp({ storage: { qeto_profile: PROFILE } });
+    fake.http.route('login.php', { text: PROFILE });
+    (document.getElementById('usernamelog') as HTMLInputElement).value = 'ada';
+    (document.getElementById('passwordlog') as HTMLInputElement).value = 'secret';
+    press('#loginbut');
+    await settle();
+    expect(shown('mainmov')).toBe(true);
+    expect(fake.http.sent('testscrores.php')).toHaveLength(1);
+    fake.restart();
+    expect(fake.http.sent('testscrores.php')).toHaveLength(2);
+  });
+
   it('waits for the ready signal and runs once', async () => {
     const fake = bootApp({ ready: false, storage: { qeto_profile: PROFILE } });
     expect(fake.signals.count('offline')).toBe(0);
