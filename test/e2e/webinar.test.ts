@@ -204,7 +204,7 @@ test('a live broadcast: index, screen, lists and comments without a periodic ref
   expect(await stored(page, 'liveid')).toBe(String(chat));
 });
 
-test('a comment the portal never answers is not given back: the text area stays reset', async ({
+test('a comment the portal never answers comes back into the text area', async ({
   page,
   portal,
 }) => {
@@ -222,15 +222,10 @@ test('a comment the portal never answers is not given back: the text area stays 
     'Is the recording shared later?',
     'postcomment',
   );
-  await expect
-    .poll(async () => (await portal.requests()).some((r) => r.path.endsWith('/commentfromApp.php')))
-    .toBe(true);
-  // Every request the post started has ended by then, the dropped post included.
-  await page.waitForLoadState('networkidle');
-  await expect(page.locator('#commenttxt')).toHaveValue(PLACEHOLDER);
-  await expect(page.locator('#errorReport')).not.toHaveAttribute('data-pos', 'on');
+  await expect(page.locator('#commenttxt')).toHaveValue('Is the recording shared later?');
   const posts = (await portal.requests()).filter((r) => r.path.endsWith('/commentfromApp.php'));
   // The browser itself may send a post again when its connection is cut; each one was dropped.
+  expect(posts.length).toBeGreaterThan(0);
   expect(new Set(posts.map((r) => r.fault))).toEqual(new Set(['drop']));
   expect(lastMessageOf(portal, userId(portal, 'demo'), chat)).not.toBe(
     'Is the recording shared later?',

@@ -345,24 +345,35 @@ describe.each(SCREENS)('the $name screen', (screen) => {
     });
 
     it.each([
-      ['no answer', { drop: true }],
-      ['a refusal', { status: 400, text: '<p id="said">No</p>' }],
-      ['a server error', { status: 503, text: '<p id="said">Down</p>' }],
-      ['an accepted post', { status: 200, text: '<p id="said">Comment posted.</p>' }],
-    ])('after %s shows nothing and leaves the text area reset', (_label, answer) => {
-      openAndFill(screen);
-      area(screen).value = 'Hello';
-      press(`#${screen.post}`);
-      vi.advanceTimersByTime(400);
-      fake.http.last('commentfromApp.php').respond(answer);
-      expect(area(screen).value).toBe(PLACEHOLDER);
-      expect(document.getElementById('said')).toBeNull();
-      expect([shown('errorReport'), shown('pay'), shown('errSucReport')]).toEqual([
+      ['no answer', { drop: true }, 'Hello', true],
+      ['a refusal', { status: 400, text: '<p id="said">No</p>' }, 'Hello', true],
+      ['a server error', { status: 503, text: '<p id="said">Down</p>' }, 'Hello', true],
+      [
+        'an accepted post',
+        { status: 200, text: '<p id="said">Comment posted.</p>' },
+        'Hello',
         false,
-        false,
-        false,
-      ]);
-    });
+      ],
+      ['a redirect-like status', { status: 302 }, 'Hello', false],
+      ['no answer to an empty text', { drop: true }, '', false],
+      ['no answer to the placeholder', { drop: true }, PLACEHOLDER, false],
+    ])(
+      'after %s shows nothing; the typed text comes back: %j → %s',
+      (_label, answer, typed, comesBack) => {
+        openAndFill(screen);
+        area(screen).value = typed;
+        press(`#${screen.post}`);
+        vi.advanceTimersByTime(400);
+        fake.http.last('commentfromApp.php').respond(answer);
+        expect(area(screen).value).toBe(comesBack ? typed : PLACEHOLDER);
+        expect(document.getElementById('said')).toBeNull();
+        expect([shown('errorReport'), shown('pay'), shown('errSucReport')]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+      },
+    );
 
     it('gives nothing back over text typed since the failed post', () => {
       join(screen);

@@ -23,8 +23,6 @@ import { clxx, config } from './vars.ts';
 const PLACEHOLDER = 'Comments here...';
 const CLOSED = { drawer: 20, holder: 10 };
 const CLOSE_AFTER_POST_MS = 400;
-/** Nothing is done with the answer to a comment post, whatever it is. */
-const POST_ANSWER_UNUSED: Feedback = { phase: () => undefined };
 
 /* The index of a webinar or broadcast in the pay panel. */
 
@@ -179,6 +177,19 @@ export function chat(values: ChatValues): Chat {
     );
   }
 
+  /**
+   * A post that got no answer or a refusal gives the typed text back (it would be lost
+   * otherwise), unless the user has typed something new since.
+   */
+  function restoreOnFailure(sent: string): Feedback {
+    return {
+      phase(report) {
+        if (report.phase !== 4 || (report.status !== 0 && report.status < 400)) return;
+        if (sent !== '' && sent !== PLACEHOLDER && area.value === PLACEHOLDER) area.value = sent;
+      },
+    };
+  }
+
   return {
     attendees: () => refresh(attendees, 'getwebinarusers.php'),
     comments: () => refresh(comments, 'getwebinarcoments.php'),
@@ -192,6 +203,7 @@ export function chat(values: ChatValues): Chat {
       const profile = mydetails();
       const ud = getUserID();
       if (!profile || ud === null) return;
+      const msg = area.value;
       send(
         {
           url: config.theUrlx + 'commentfromApp.php',
@@ -199,12 +211,12 @@ export function chat(values: ChatValues): Chat {
             ['ud', ud],
             ['dp', text(profile, 'dp')],
             ['user', text(profile, 'firstname') + ' ' + text(profile, 'surname')],
-            ['msg', area.value],
+            ['msg', msg],
             ['wid', chatId()],
           ],
           headers: ACCEPT_ANY,
         },
-        POST_ANSWER_UNUSED,
+        restoreOnFailure(msg),
       );
       area.value = PLACEHOLDER;
       setTimeout(() => setDrawer(CLOSED), CLOSE_AFTER_POST_MS);
