@@ -215,16 +215,23 @@ describe('home tabs', () => {
     expect(form.querySelector('#sendFdk')?.textContent).toBe('Send Message');
   });
 
-  it('CONTACT INFO asks afresh at each press and shows the answer under its heading', () => {
+  it('CONTACT INFO asks afresh at each press and shows any answer under its heading', () => {
     const fake = bootApp();
-    press('#tab2');
-    expect(content().querySelector('.loading')).not.toBeNull();
-    fake.http.last('xcont.php').respond({ text: '<p>12 Harbour Road</p>' });
-    expect(content().innerHTML).toBe('<h3>CONTACT INFORMATION </h3><p>12 Harbour Road</p>');
-    press('#tab2');
-    fake.http.last('xcont.php').respond({ status: 500, text: 'oops' });
-    expect(content().querySelector('.loading')).not.toBeNull();
-    expect(fake.http.sent('xcont.php')).toHaveLength(2);
+    const answers: [object, string | null][] = [
+      [{ text: '<p>12 Harbour Road</p>' }, '<h3>CONTACT INFORMATION </h3><p>12 Harbour Road</p>'],
+      [{ status: 500, text: '<p>oops</p>' }, '<h3>CONTACT INFORMATION </h3><p>oops</p>'],
+      [{ drop: true }, null],
+    ];
+    for (const [answer, expected] of answers) {
+      press('#tab2');
+      expect(content().querySelector('.loading img')?.getAttribute('src')).toBe(
+        'images/loader.gif',
+      );
+      fake.http.last('xcont.php').respond(answer);
+      if (expected === null) expect(content().querySelector('.loading')).not.toBeNull();
+      else expect(content().innerHTML).toBe(expected);
+    }
+    expect(fake.http.sent('xcont.php')).toHaveLength(3);
   });
 });
 
@@ -282,7 +289,7 @@ describe('feedback', () => {
 });
 
 describe('info screen and the privacy policy', () => {
-  it('asks at every opening; the previous policy stays until the answer, and on failure', () => {
+  it('asks at every opening; the previous policy stays until an answer, whatever its status, arrives', () => {
     const fake = bootApp();
     invoke('openInfo');
     expect(shown('info')).toBe(true);
@@ -295,6 +302,9 @@ describe('info screen and the privacy policy', () => {
     expect(byId('policy').textContent).toContain('First');
     fake.http.last('privacypolicy.php').fail();
     expect(byId('policy').textContent).toContain('First');
+    invoke('openInfo');
+    fake.http.last('privacypolicy.php').respond({ status: 404, text: '<p>Not found</p>' });
+    expect(byId('policy').innerHTML).toBe('<h2>Privacy Policy</h2><p></p><p>Not found</p>');
   });
 });
 

@@ -1,7 +1,7 @@
 import { whenReady } from './functions.ts';
 import { html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
-import { onSuccess, send } from './request.ts';
+import { onAnswer, send } from './request.ts';
 import { arrows, config } from './vars.ts';
 
 /* Home screen: boxes, intro slide, info screen and outside pages. */
@@ -86,13 +86,16 @@ export const openBoxOne = (): void => openBox(0);
 export const openBoxTwo = (): void => openBox(1);
 export const openBoxThree = (): void => openBox(2);
 
-/** Loads the privacy policy into the info screen; until it arrives the previous content stays. */
+/**
+ * Loads the privacy policy into the info screen. Any answer is placed, whatever its status;
+ * until one arrives the previous content stays.
+ */
 export function getPolicy(): void {
   const target = policy;
   if (!target) return;
   send(
     { url: config.theUrlx + 'privacypolicy.php' },
-    onSuccess((r) => placeFragment(target, '<h2>Privacy Policy</h2><p></p>' + r.text)),
+    onAnswer((r) => placeFragment(target, '<h2>Privacy Policy</h2><p></p>' + r.text)),
   );
 }
 

@@ -1,7 +1,7 @@
 import { readForm } from './forms.ts';
 import { loaders, mydetails } from './functions.ts';
 import { placeFragment } from './html.ts';
-import { ACCEPT_ANY, onAnswer, send, text, withLoader, withPlaceholder } from './request.ts';
+import { ACCEPT_ANY, onAnswer, send, text, withPlaceholder } from './request.ts';
 import { config } from './vars.ts';
 
 /* Home tabs: the default tab, feedback and contact info. */
@@ -53,14 +53,15 @@ export function getTab1(): void {
   placeFragment(content, FEEDBACK_FORM);
 }
 
-/** CONTACT INFO: the loader until the answer, which goes under its heading. */
+/** CONTACT INFO: the loader until an answer arrives, whatever its status; it goes under its heading. */
 export function getTab2(): void {
   const target = content;
   if (!target) return;
   mark(tabs[1]);
+  placeFragment(target, loaders());
   send(
     { url: config.theUrlx + 'xcont.php' },
-    withLoader(target, loaders(), (r) => placeFragment(target, CONTACT_HEADING + r.text)),
+    onAnswer((r) => placeFragment(target, CONTACT_HEADING + r.text)),
   );
 }
 
