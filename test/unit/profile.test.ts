@@ -162,7 +162,7 @@ describe('editing the profile', () => {
     expect(byId('userspot').textContent).toBe('Hey, Ada Obi-Eze');
     // Only the login record carried these; the refill shows them empty.
     expect(lines('details')[1]).toBe('EMAIL: ');
-    expect(byId('profileImg').getAttribute('src')).toBe('images/profile.png');
+    expect(byId('profileImg').getAttribute('src')).toBe(config.imgsrl);
   });
 
   it('with a control missing stores the record, fills up to the gap and does not refill', () => {

@@ -51,9 +51,7 @@ const fullName = (p: Profile) => text(p, 'firstname') + ' ' + text(p, 'surname')
 export function setUpProfile(): void {
   const p = mydetails();
   if (!p) return;
-  // A profile without a picture keeps the default one rather than pointing at the folder.
-  const dp = text(p, 'dp');
-  if (picture) picture.src = dp === '' ? DEFAULT_PICTURE : config.imgsrl + dp;
+  if (picture) picture.src = config.imgsrl + text(p, 'dp');
   if (nameBlock) {
     const name = [text(p, 'title'), text(p, 'firstname'), text(p, 'surname')].join(' ');
     const designation = text(p, 'designation');
