@@ -274,7 +274,7 @@ test('a bought file downloads into the app with progress and "View File" opens t
   expect(unexpected(consoleErrors)).toEqual([]);
 });
 
-test('a file the portal does not have is not kept and offers no "View File"', async ({
+test('a file the portal does not have ends in "Download failed" without "View File"', async ({
   page,
   portal,
 }) => {
@@ -293,6 +293,7 @@ test('a file the portal does not have is not kept and offers no "View File"', as
   expect((await answered).status()).toBe(404);
   await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
   await expect(page.locator('#errOutput .dwtitle')).toHaveText('Downloading:');
+  await expect(page.locator('#errOutput')).toContainText('Download failed');
   // Give a save that should not happen the time to append its button.
   await page.waitForTimeout(300);
   await expect(page.locator('#errOutput button', { hasText: 'View File' })).toHaveCount(0);

@@ -143,7 +143,7 @@ for (const refused of [
     await page.click('#upload');
 
     await expect(page.locator('#uploadmssg')).toHaveText(refused.message);
-    await expect(page.locator('#upload')).toHaveText('Process complete!');
+    await expect(page.locator('#upload')).toHaveText('Upload faied!');
     await expect(page.locator('#percent')).toHaveText('0%');
     await page.screenshot({ path: info.outputPath('reports-refused.png') });
     expect(storedReports(portal)).toEqual(before);

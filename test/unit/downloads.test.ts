@@ -99,17 +99,18 @@ describe('in-app download', () => {
   });
 
   it.each([
-    ['an error status', { status: 404, text: 'Not Found', bytes: PDF }],
-    ['no answer', { drop: true }],
+    ['an error status', { status: 404, text: 'Not Found', bytes: PDF }, 'Download failed'],
+    ['no answer', { drop: true }, ''],
   ])(
-    'after %s keeps nothing, offers no "View File" and leaves the last progress display',
-    async (_l, a) => {
+    'after %s keeps nothing, offers no "View File" and ends the progress display with %j',
+    async (_l, a, ending) => {
       const req = download();
       req.respond({ ...a, download: [{ loaded: 9, total: 18, lengthComputable: true }] });
       await settle();
       expect(fake.files.written).toHaveLength(0);
+      const last = progressDisplay({ loaded: 9, total: 18, lengthComputable: true });
       expect(byId('errOutput').innerHTML).toBe(
-        progressDisplay({ loaded: 9, total: 18, lengthComputable: true }),
+        ending ? last + `<p class="foontnote">${ending}</p>` : last,
       );
       expect(fake.dialogs.plainAlerts).toEqual([]);
     },

@@ -138,17 +138,25 @@ describe('the end of an upload', () => {
   });
 
   it.each([
-    { code: 413, text: 'The file is larger than the limit of 10 MB.' },
-    { code: 415, text: 'Only .docx, .doc and .pdf documents are accepted.' },
-    { code: 500, text: '' },
-  ])('at $code shows the answer like any other and refreshes nothing', ({ code, text }) => {
+    {
+      code: 413,
+      text: 'The file is larger than the limit of 10 MB.',
+      shown: 'The file is larger than the limit of 10 MB.',
+    },
+    {
+      code: 415,
+      text: 'Only .docx, .doc and .pdf documents are accepted.',
+      shown: 'Only .docx, .doc and .pdf documents are accepted.',
+    },
+    { code: 500, text: '', shown: 'Upload faied!' },
+  ])('at $code shows the refusal as a failure and refreshes nothing', ({ code, text, shown }) => {
     const request = pressUpload();
     request.respond({ phases: [1], upload: [progress(30, 100)] });
     fake.http.clear();
     request.respond({ phases: [2, 3, 4], status: code, text });
     expect(fake.http.requests).toEqual([]);
-    expect(status()).toBe(text);
-    expect([percent(), bar(), caption()]).toEqual(['0%', 0, 'Process complete!']);
+    expect(status()).toBe(shown);
+    expect([percent(), bar(), caption()]).toEqual(['0%', 0, 'Upload faied!']);
   });
 
   it('without an answer shows the failure and keeps the percentage', () => {

@@ -1,5 +1,5 @@
 import { loaders2 } from './functions.ts';
-import { byId, html, placeFragment } from './html.ts';
+import { appendFragment, byId, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { errPanIn, popIn } from './popup.ts';
@@ -13,6 +13,7 @@ export const TEMPORARY_QUOTA = 5 * 1024 * 1024;
 const MEGABYTE = 1000000;
 const PDF = 'application/pdf';
 const FALLBACK_NAME = 'download.pdf';
+const DOWNLOAD_FAILED = '<p class="foontnote">Download failed</p>';
 
 let repMsg: HTMLElement;
 let errOutput: HTMLElement;
@@ -94,13 +95,15 @@ async function keep(name: string, bytes: ArrayBuffer): Promise<void> {
 
 /**
  * Keeps the file once the transfer is done. Only a 200 answer is the file: an error page kept
- * as the PDF and offered for viewing would pass a failed download off as done. Otherwise, as
- * for a broken transfer, the last progress display stays.
+ * as the PDF and offered for viewing would pass a failed download off as done, so another
+ * status ends in "Download failed". A transfer that breaks off leaves the last progress display.
  */
 function finished(name: string) {
   return {
     phase(r: PhaseReport) {
-      if (r.phase === 4 && r.status === 200 && r.bytes) void keep(name, r.bytes);
+      if (r.phase !== 4) return;
+      if (r.status === 200 && r.bytes) void keep(name, r.bytes);
+      else if (r.status !== 0) appendFragment(errOutput, DOWNLOAD_FAILED);
     },
   };
 }

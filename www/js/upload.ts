@@ -63,15 +63,16 @@ export function xcuteProgress(report: ProgressReport): void {
 }
 
 /**
- * The request completed with an answer, whatever its status: the server's text says whether
- * the report was accepted.
+ * The request completed with an answer. Only a 200 counts as done; a refusal with another
+ * status shows the server's text but is captioned as a failure, never as complete.
  */
 export function xcuteResponse(report: PhaseReport): void {
   const b = block;
   if (!b) return;
-  b.status.textContent = report.text;
+  const ok = report.status === 200;
+  b.status.textContent = ok || report.text !== '' ? report.text : CAPTIONS.failed;
   showFigures(b, 0);
-  b.button.textContent = CAPTIONS.done;
+  b.button.textContent = ok ? CAPTIONS.done : CAPTIONS.failed;
 }
 
 /** The request ended without an answer; the percentage keeps its last value. */
