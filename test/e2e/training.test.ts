@@ -152,10 +152,12 @@ test('failures: a course index that cannot load, lectures that do not come', asy
     .poll(async () => (await portal.requests()).some((r) => r.path.endsWith('/trainindex.php')))
     .toBe(true);
   await page.waitForLoadState('networkidle');
-  // The browser reports no text of its own for a cut connection: the loader stays alone, the
-  // panel keeps its title and gets no close link.
+  // The platform's text of the failure follows the loader; the panel keeps its title and gets
+  // no close link.
   await expect(page.locator('#payMsg .loading')).toHaveCount(1);
-  await expect(page.locator('#payMsg')).toHaveText(/^\s*loading\s*$/);
+  await expect(page.locator('#payMsg')).toHaveText(
+    /^\s*loading\s*The server could not be reached\.$/,
+  );
   await expect(page.locator('#payMsg #closebut')).toHaveCount(0);
   await expect(page.locator('#payTop')).not.toHaveText('Training');
   await expect.poll(() => isOn(page, 'pay')).toBe(true);

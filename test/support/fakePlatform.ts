@@ -18,6 +18,8 @@ export interface Answer {
   phases?: Phase[];
   /** No answer at all: the request ends at phase 4 without a status. */
   drop?: boolean;
+  /** With `drop`: the platform's text of the failure. */
+  failure?: string;
   /** Download progress reports sent before phase 4. */
   download?: ProgressReport[];
   /** Upload progress reports sent after phase 1. */
@@ -67,6 +69,7 @@ export class FakeRequest {
         status: phase < 2 ? 0 : status,
         text: phase < 3 ? '' : text,
         bytes: phase === 4 ? answer.bytes : undefined,
+        failure: phase === 4 && answer.drop ? answer.failure : undefined,
       });
       if (phase === 1) for (const p of answer.upload ?? []) onUploadProgress?.(p);
     }

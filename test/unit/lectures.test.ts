@@ -64,7 +64,7 @@ describe('course index', () => {
     ['reports no text', () => fake.http.last('trainindex.php').fail(), ''],
     [
       'reports a text',
-      () => fake.http.last('trainindex.php').respond({ status: 0, text: 'net <down> & out' }),
+      () => fake.http.last('trainindex.php').respond({ drop: true, failure: 'net <down> & out' }),
       'net &lt;down&gt; &amp; out',
     ],
   ])(

@@ -62,7 +62,7 @@ describe('live index', () => {
     ['reports no text', () => fake.http.last('liveindex.php').fail(), ''],
     [
       'reports a text',
-      () => fake.http.last('liveindex.php').respond({ status: 0, text: 'net <down>' }),
+      () => fake.http.last('liveindex.php').respond({ drop: true, failure: 'net <down>' }),
       'net &lt;down&gt;',
     ],
   ])(

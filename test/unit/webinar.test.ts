@@ -422,7 +422,7 @@ describe('webinar index', () => {
     ['reports no text', () => fake.http.last('webinarindex.php').fail(), ''],
     [
       'reports a text',
-      () => fake.http.last('webinarindex.php').respond({ status: 0, text: 'net <down>' }),
+      () => fake.http.last('webinarindex.php').respond({ drop: true, failure: 'net <down>' }),
       'net &lt;down&gt;',
     ],
   ])(

@@ -44,7 +44,7 @@ export function panelIndex(values: IndexValues): (fields: [string, string][] | n
     phase(report) {
       if (report.phase !== 4) return;
       if (report.status === 0) {
-        payMsg.append(report.text);
+        payMsg.append(report.failure ?? '');
         return;
       }
       payTop.textContent = values.title;

@@ -55,7 +55,7 @@ function courseIndex(): Feedback {
     phase(report) {
       if (report.phase !== 4) return;
       if (report.status === 0) {
-        payMsg.append(report.text);
+        payMsg.append(report.failure ?? '');
         return;
       }
       payTop.textContent = INDEX_TITLE;

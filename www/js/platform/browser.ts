@@ -21,6 +21,9 @@ function requestBody(request: HttpRequest): { body: BodyInit | null; contentType
   return { body: null };
 }
 
+/** What the platform says of a request that reached no server. */
+export const NETWORK_FAILURE = 'The server could not be reached.';
+
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
 }
@@ -35,7 +38,7 @@ function sendKeepalive(request: HttpRequest): void {
       response
         .text()
         .then((text) => request.onPhase?.({ phase: 4, status: response.status, text })),
-    () => request.onPhase?.({ phase: 4, status: 0, text: '' }),
+    () => request.onPhase?.({ phase: 4, status: 0, text: '', failure: NETWORK_FAILURE }),
   );
 }
 
@@ -49,7 +52,9 @@ function sendXhr(request: HttpRequest): void {
     const text = binary || phase < 3 ? '' : xhr.responseText;
     const bytes =
       binary && phase === 4 && xhr.response instanceof ArrayBuffer ? xhr.response : undefined;
-    request.onPhase?.({ phase, status: phase < 2 ? 0 : xhr.status, text, bytes });
+    const status = phase < 2 ? 0 : xhr.status;
+    const failure = phase === 4 && status === 0 ? NETWORK_FAILURE : undefined;
+    request.onPhase?.({ phase, status, text, bytes, failure });
   };
   xhr.open(request.method, request.url);
   if (binary) xhr.responseType = 'arraybuffer';

@@ -15,6 +15,8 @@ export interface PhaseReport {
   text: string;
   /** The answer as bytes, at phase 4 of a binary request. */
   bytes?: ArrayBuffer;
+  /** At phase 4 of a request that reached no server: the platform's text of the failure. */
+  failure?: string;
 }
 
 export interface ProgressReport {
