@@ -1,5 +1,5 @@
 import { getUserID, loaders, loaders5, mydetails } from './functions.ts';
-import { byId, html, placeFragment } from './html.ts';
+import { byId, html, isWebAddress, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { Feedback } from './request.ts';
 import {
@@ -71,16 +71,6 @@ export interface DetailsValues {
   texts: [element: string, key: string][];
   /** Record key of the frame's title. */
   title: string;
-}
-
-/** Only web addresses are framed. */
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function playerFrame(link: string, title: string): string {

@@ -23,6 +23,16 @@ export function quoteArg(value: unknown): string {
     .replace(/'/g, "\\'")}'`;
 }
 
+/** Whether an absolute address is a web (http or https) address: only those are framed. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`Missing element #${id}`);

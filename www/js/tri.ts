@@ -1,6 +1,6 @@
 import { readForm } from './forms.ts';
 import { currentIdi, getUserID, loaders } from './functions.ts';
-import { byId, html, placeFragment, quoteArg } from './html.ts';
+import { byId, html, isWebAddress, placeFragment, quoteArg } from './html.ts';
 import { subTrainingIn, trainVideoIn, trainVideoOut } from './navigation.ts';
 import { cloaseAllProd, errPanIn, payIn } from './popup.ts';
 import type { Feedback } from './request.ts';
@@ -99,16 +99,6 @@ export function verifyAccessCode(): void {
       placeFragment(errOutput, r.text);
     }),
   );
-}
-
-/** Only web addresses are framed; anything else leaves the video area as it is. */
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function play(link: string, title: string): void {
