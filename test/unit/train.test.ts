@@ -258,11 +258,11 @@ describe('training screen lists', () => {
   });
 
   it.each([404, 500])(
-    'appends webinar and live answers with status %i like any other answer',
+    'places course, webinar and live answers with status %i like any other answer',
     (status) => {
       const fake = bootSignedIn();
       openTraining();
-      fake.http.last('training.php').respond({ text: COURSES });
+      fake.http.last('training.php').respond({ status, text: COURSES });
       fake.http.last('webinarlaunch.php').respond({ status, text: WEBINARS });
       fake.http.last('live.php').respond({ status, text: LIVE });
       vi.advanceTimersByTime(100);

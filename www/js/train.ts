@@ -93,7 +93,7 @@ export function displayTraining(): void {
   listArea.replaceChildren(courses);
   send(
     { url: endpoint('training.php', [['uid', uid]]) },
-    onSuccess((r) => {
+    onAnswer((r) => {
       if (current(at)) placeFragment(courses, r.text);
     }),
   );
