@@ -66,9 +66,11 @@ const launch: [string, Position, number][] = [
 
 export function init(): void {
   for (const [id, position, layer] of launch) place(id, position, layer);
-  // The badge lies inside the curriculum bar, whose own action would open the screen again.
+  // The badge lies inside the curriculum bar's link, whose own action would open the screen
+  // again; the link must not navigate either.
   document.getElementById('feature')?.addEventListener('click', (event) => {
     event.stopPropagation();
+    event.preventDefault();
     invoke('ResourcePage');
   });
 }
