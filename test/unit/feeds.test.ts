@@ -56,6 +56,17 @@ describe('notifications', () => {
     expect(notes()).toBe(holder('Completed...', 'App Server could not be reached...'));
   });
 
+  it('asks first 600000 ms after start, not at start, then every 600000 ms', () => {
+    const fake = bootApp();
+    const asked = () => fake.http.sent('noticeforApp.php').length;
+    vi.advanceTimersByTime(599999);
+    expect([asked(), byId('notes').textContent]).toEqual([0, 'Hold on...processing.']);
+    vi.advanceTimersByTime(1);
+    expect(asked()).toBe(1);
+    vi.advanceTimersByTime(600000 * 2);
+    expect(asked()).toBe(3);
+  });
+
   it('the timer replaces the list a reader has open', () => {
     const fake = bootApp();
     press('#top [data-action="notificationPage()"]');
