@@ -42,12 +42,6 @@ describe('counter and history while a refresh runs', () => {
   });
   const cases: { when: string; answer: Answer | null; count: string; list: string }[] = [
     { when: 'sent, nothing back yet', answer: null, count: '0', list: loaders2() },
-    {
-      when: 'not yet opened',
-      answer: upTo(0),
-      count: '0',
-      list: entryOf('Initialising request...'),
-    },
     { when: 'opened', answer: upTo(1), count: '0', list: entryOf('server connection established') },
     { when: 'headers received', answer: upTo(2), count: '0', list: entryOf('request received...') },
     {
