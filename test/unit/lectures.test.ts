@@ -319,6 +319,15 @@ describe('starting a course', () => {
     expect(byId('trainMenus').querySelector('b b')).toBeNull();
   });
 
+  it('frames nothing for a first lecture whose address is not a web address', () => {
+    placeFragment(byId('trainingVideos'), '<p id="before">earlier</p>');
+    start();
+    answer([[{ ...lecture(1), link: 'javascript:alert(1)' }, lecture(2)]]);
+    expect(byId('trainingVideos').innerHTML).toBe('<p id="before">earlier</p>');
+    expect(byId('videodetails').textContent).toBe('Lecture 1');
+    expect(byId('trainMenus').children).toHaveLength(2);
+  });
+
   it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'player/1'])(
     'does not frame the address %s, and still shows the title',
     (link) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getudetails, loaders } from '../../www/js/functions.ts';
+import { emptyContent, getudetails, loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, press, shown } from '../support/app.ts';
@@ -122,6 +122,25 @@ describe.each(SCREENS)('the $name screen', (screen) => {
   beforeEach(() => boot());
 
   describe('opening', () => {
+    it('starts with its fixed texts and empty lists', () => {
+      expect([
+        byId(screen.title).textContent,
+        byId(screen.count).textContent,
+        byId(screen.marker).textContent,
+        byId(screen.post).textContent,
+      ]).toEqual([screen.initialTitle, 'N0.00', '06', 'post commment']);
+      const text = area(screen);
+      expect([text.getAttribute('rows'), text.getAttribute('cols'), text.value]).toEqual([
+        '4',
+        '12',
+        PLACEHOLDER,
+      ]);
+      const notice = document.createElement('div');
+      notice.innerHTML = emptyContent;
+      for (const list of lists(screen)) expect(list.innerHTML).toBe(notice.innerHTML);
+      expect(byId(screen.video).children).toHaveLength(0);
+    });
+
     it('shows the loader and stores the id before it asks for the details', () => {
       // Seen at the moment the request is sent.
       let storedWhenAsked: string | null = null;
