@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ACCEPTED_KEY } from '../../www/js/credentials.ts';
+import { ACCEPTED_KEY, matchesAcceptedSignIn } from '../../www/js/credentials.ts';
 import { currentIdi, getUserID } from '../../www/js/functions.ts';
 import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
@@ -211,6 +211,49 @@ describe('a refused login', () => {
   });
 });
 
+describe('presses that follow each other', () => {
+  it('start again from "processing ..." after a refusal, and send a request of their own', async () => {
+    const fake = bootApp();
+    logIn('ada', 'wrong');
+    fake.http.last('login.php').respond({ text: REFUSED });
+    expect(caption()).toBe('Log in failed. Retry');
+
+    logIn('ada', 'right');
+    expect(caption()).toBe('processing ...');
+    expect(statusLine().innerHTML).toBe('Server could not be reached...<br>');
+    const requests = fake.http.sent('login.php');
+    expect(requests.map((r) => r.body)).toEqual([
+      'username=ada&password=wrong',
+      'username=ada&password=right',
+    ]);
+    requests[1].respond({
+      text: ACCEPTED,
+      download: [{ loaded: 30, total: 120, lengthComputable: true }],
+    });
+    expect(caption()).toBe('processing ...25%');
+    expect(fake.dialogs.alerts).toHaveLength(1);
+    expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
+    // Waits for the recording to end, so it cannot reach the next test's device.
+    expect(await matchesAcceptedSignIn('ada', 'right')).toBe(true);
+  });
+
+  it('are each answered in arrival order; two acceptances sign in once over', async () => {
+    const fake = bootApp();
+    logIn('ada', 'secret');
+    logIn('ada', 'secret');
+    const [first, second] = fake.http.sent('login.php');
+    second.respond({ text: ACCEPTED });
+    const afterOne = { ...signedIn(), idi: currentIdi(), greeting: byId('userspot').innerHTML };
+    first.respond({ text: ACCEPTED });
+    expect({ ...signedIn(), idi: currentIdi(), greeting: byId('userspot').innerHTML }).toEqual(
+      afterOne,
+    );
+    expect(afterOne).toMatchObject({ login: false, home: true, idi: 'u-41' });
+    expect(afterOne.greeting).toContain('Ada');
+    expect(await matchesAcceptedSignIn('ada', 'secret')).toBe(true);
+  });
+});
+
 describe('an answer that is not a JSON record', () => {
   it('is stored, and nothing else happens', () => {
     const fake = bootApp({ storage: { qeto_profile: ACCEPTED } });
@@ -339,5 +382,19 @@ describe('logout', () => {
     expect((byId('passwordlog') as HTMLInputElement).value).toBe('Secret 1');
     expect(caption()).toBe('Log in');
     expect(statusLine().textContent).toBe('');
+  });
+
+  it('leaves no user data in the greeting or the profile screen until the next sign-in', async () => {
+    const fake = await signedInUser();
+    const userData = () =>
+      ['userspot', 'me', 'details', 'iddx'].filter((id) =>
+        /Ada|Obi|u-41/.test(byId(id).textContent ?? ''),
+      );
+    expect(userData()).toEqual(['userspot', 'me', 'details', 'iddx']);
+    press('#logouticon');
+    fake.dialogs.confirms[0]?.answer('Yes');
+    await settle();
+    expect(userData()).toEqual([]);
+    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
   });
 });
