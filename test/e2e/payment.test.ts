@@ -271,6 +271,17 @@ test('a bought file downloads into the app with progress and "View File" opens t
       fs.readFileSync(path.join(portal.app.portal.folders.products, product.file)),
     ),
   ).toBe(true);
+
+  // Saving the same file again replaces the kept copy, so it can still be viewed.
+  await view.evaluate((button) => button.setAttribute('data-first', ''));
+  await page.locator('#errclose').click();
+  await row.getByRole('link', { name: 'Save' }).click();
+  await expect(page.locator('#errOutput button[data-first]')).toHaveCount(0);
+  await expect(view).toHaveCount(1);
+  await expect(page.locator('#errOutput .pcente')).toHaveText('100%');
+  const [again] = await Promise.all([page.waitForEvent('popup'), view.click()]);
+  expect(again.url()).toMatch(/^blob:/);
+  expect(again.url()).not.toBe(address);
   expect(unexpected(consoleErrors)).toEqual([]);
 });
 

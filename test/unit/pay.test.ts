@@ -136,9 +136,13 @@ describe('access-code check', () => {
     expect(byId('errOutput').innerHTML).toBe('');
   });
 
-  it('sends nothing when the form is not placed', () => {
+  it('places the loader first and sends nothing when the form is not placed', () => {
+    byId('errOutput').innerHTML = '<p>earlier</p>';
     invoke('verifyCode');
     expect(fake.http.requests).toHaveLength(0);
+    expect(byId('errOutput').querySelector('.loading')).not.toBeNull();
+    expect(byId('errOutput').textContent).not.toContain('earlier');
+    expect(shown('errorReport')).toBe(false);
   });
 });
 

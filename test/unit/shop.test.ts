@@ -280,16 +280,19 @@ describe('cart view', () => {
   });
 
   it.each([
-    { settings: '\u20A61,200', view: '\u20A60', empty: true },
-    { settings: '\u20A60', view: '\u20A61,200', empty: false },
+    { settings: '\u20A61,200', view: '\u20A60', shows: 'empty' },
+    { settings: '\u20A60', view: '\u20A61,200', shows: 'checkout' },
+    { settings: '\u20A61,200', view: null, shows: 'no bar' },
+    { settings: '\u20A60', view: null, shows: 'no bar' },
   ])(
     'reads the total of its own fragment ($view), not the settings copy ($settings)',
-    async ({ settings, view, empty }) => {
+    async ({ settings, view, shows }) => {
       const fake = bootApp({ storage: SIGNED });
       fake.http.last(/^cartrollout\.php/).respond({ text: cart(settings) });
       expect(byId('cartilina').querySelector('#ctots')?.textContent).toBe(settings);
       await openCart(fake, { text: cart(view) });
-      expect(bar().empty !== null).toBe(empty);
+      const { empty, checkout } = bar();
+      expect(empty !== null ? 'empty' : checkout !== null ? 'checkout' : 'no bar').toBe(shows);
     },
   );
 

@@ -235,9 +235,10 @@ export function payOff(id: unknown, uid: unknown, type: unknown): void {
 
 /** Sends the store access-code form; the panel shows the answer as it arrives. */
 export function verifyCode(): void {
+  // The loader waits in the error panel, which stays closed until the first phase.
+  placeFragment(errOutput, loaders());
   const form = readForm('ascodeverform', CODE_FIELDS);
   if (!form) return;
-  placeFragment(errOutput, loaders());
   send(
     {
       url: config.theUrlx + 'verifyaccesscode.php',
