@@ -14,10 +14,6 @@ export function place(id: string, position: Position, layer: number): void {
   element.setAttribute('aria-hidden', String(position !== 'on'));
 }
 
-export function isShown(id: string): boolean {
-  return document.getElementById(id)?.dataset.pos === 'on';
-}
-
 export const show = (id: string, layer: number) => (): void => place(id, 'on', layer);
 export const hide =
   (id: string, layer: number, position: Position = 'below') =>
