@@ -1,16 +1,11 @@
 import type { ProductRow } from './areas/store.ts';
+import { actionText, escapeHtml } from './html.ts';
 
 /* Markup shared by the payments and downloads areas: what a member can do with a bought file. */
 
-export const escapeHtml = (value: unknown): string =>
-  String(value ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-
 /** A control calling one of the app's operations with one text argument ('  and \ escaped). */
 export const actionLink = (operation: string, arg: string, label: string): string => {
-  const action = `${operation}('${arg.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}')`;
+  const action = `${operation}(${actionText(arg)})`;
   return `<a class="dwd" href="javascript:${escapeHtml(action)}">${escapeHtml(label)}</a>`;
 };
 

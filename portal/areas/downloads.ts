@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type Database from 'better-sqlite3';
-import { escapeHtml, fileControls } from '../purchase-html.ts';
+import { escapeHtml } from '../html.ts';
+import { fileControls } from '../purchase-html.ts';
 import type { PortalArea } from '../types.ts';
 import { monthOf, type ProductRow } from './store.ts';
 

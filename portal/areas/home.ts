@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import type { PortalArea } from '../types.ts';
+import { escapeHtml } from '../html.ts';
 
 /**
  * The home screen and the feeds: slides, the month badge, the home tabs (welcome, contact,
@@ -40,12 +41,6 @@ const schema = `
     html TEXT NOT NULL
   );
 `;
-
-export const escapeHtml = (text: unknown): string =>
-  String(text ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
 
 const MONTHS = [
   'January',

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { addCodeVerifier } from '../accesscodes.ts';
-import { escapeHtml, fileControls } from '../purchase-html.ts';
+import { escapeHtml } from '../html.ts';
+import { fileControls } from '../purchase-html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
 import { findTransaction } from './checkout.ts';
 import {

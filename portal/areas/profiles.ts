@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import type { PortalArea } from '../types.ts';
 import { PROFILE_FIELDS, createUser } from './accounts.ts';
-import { escapeHtml } from './home.ts';
+import { actionText, escapeHtml } from '../html.ts';
 
 /**
  * Members' own records: registration (its form and the sign-up), sign-in help, the profile
@@ -118,8 +118,6 @@ const sendHtml = (reply: FastifyReply, html: string) =>
 const sendText = (reply: FastifyReply, text: string) =>
   reply.type('text/plain; charset=utf-8').send(text);
 
-const quoted = (value: string) => `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
-
 export const area: PortalArea = {
   name: 'profiles',
   schema,
@@ -229,8 +227,8 @@ export const area: PortalArea = {
           .map(
             (r) =>
               `<div class="holdies"><span class="itemname">${escapeHtml(r.name)}</span>` +
-              `<span class="itemdetails"><a href="javascript:${escapeHtml(`getCurrs(${quoted(r.file)})`)}">open</a> · ` +
-              `<a href="javascript:${escapeHtml(`downloadCurriculum(${quoted(r.file)})`)}">download</a></span></div>`,
+              `<span class="itemdetails"><a href="javascript:${escapeHtml(`getCurrs(${actionText(r.file)})`)}">open</a> · ` +
+              `<a href="javascript:${escapeHtml(`downloadCurriculum(${actionText(r.file)})`)}">download</a></span></div>`,
           )
           .join('\n'),
       );

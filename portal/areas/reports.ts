@@ -8,6 +8,7 @@ import { onePagePdf } from '../pdf.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BROKEN_JSON, formatMode, type FaultMode } from '../faults.ts';
+import { escapeHtml } from '../html.ts';
 import type {} from '../server.ts';
 import type { AreaContext, PortalArea } from '../types.ts';
 
@@ -70,12 +71,6 @@ const dateFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 const formatDate = (iso: string) => dateFormat.format(new Date(iso));
-
-const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
 
 /** The report-size limit: the setting QETO_REPORT_LIMIT_MB, 10 MB unless set. */
 export function limitFromSetting(text = process.env.QETO_REPORT_LIMIT_MB): number {

@@ -1,17 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { PortalArea } from '../types.ts';
+import { escapeHtml } from '../html.ts';
 
 /**
  * Stand-ins for the outside pages the app opens in an in-app browser window: the ministry
  * website (/site/), the teachers' helpers page of the portal (/portal/teachersHelpers.php)
  * and the chat service (/chat/).
  */
-
-const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
 
 function page(title: string, body: string): string {
   return `<!doctype html>

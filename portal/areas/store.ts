@@ -4,6 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { onePagePdf } from '../pdf.ts';
+import { actionText, escapeHtml } from '../html.ts';
 import type { AreaContext, EndpointHandler, PortalArea, PortalFolders } from '../types.ts';
 
 /**
@@ -209,23 +210,15 @@ function notificationCount(db: Database.Database): number {
 
 /* ---- Markup -------------------------------------------------------------------------- */
 
-const esc = (value: unknown): string =>
-  String(value ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-
 /** An action text such as payOn(12,'pdf'): numbers as they are, texts single-quoted. */
 function call(name: string, ...args: (string | number)[]): string {
-  const written = args.map((a) =>
-    typeof a === 'number' ? String(a) : `'${a.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`,
-  );
+  const written = args.map((a) => (typeof a === 'number' ? String(a) : actionText(a)));
   return `${name}(${written.join(',')})`;
 }
 
 function control(label: string, action: string, style = ''): string {
   const cls = style ? ` class="${style}"` : '';
-  return `<a${cls} href="javascript:${esc(action)}">${esc(label)}</a>`;
+  return `<a${cls} href="javascript:${escapeHtml(action)}">${escapeHtml(label)}</a>`;
 }
 
 /** The download list that holds a product: this month's, last month's or an older one. */
@@ -273,10 +266,10 @@ function storeCard(view: View, product: ProductRow): string {
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
       ) + buyControls(view, product);
   return `<div class="prodcard">
-<img src="${esc(pictureUrl(view, product))}" alt="" width="320" height="240">
-<b>${esc(product.name)}</b>
-<span class="cursub">${esc(KIND_LABELS[product.kind] ?? product.kind)}</span>
-<span class="prodprice">${owned ? '<span class="currstatis">Paid</span>' : esc(price)}</span>
+<img src="${escapeHtml(pictureUrl(view, product))}" alt="" width="320" height="240">
+<b>${escapeHtml(product.name)}</b>
+<span class="cursub">${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)}</span>
+<span class="prodprice">${owned ? '<span class="currstatis">Paid</span>' : escapeHtml(price)}</span>
 <div class="buybuts">${control('Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
 </div>`;
 }
@@ -302,8 +295,8 @@ function curriculumTile(view: View, product: ProductRow): string {
     ? fileControls(product) + control('Downloads', downloadList(product, view.now), 'dwd')
     : buyControls(view, product);
   return `<div class="curpods">
-<b>${esc(KIND_LABELS[product.kind] ?? product.kind)}</b>
-<p>${owned ? '<span class="currstatis">Paid</span>' : esc(formatMoney(view.currency, priceIn(product, view.currency)))}</p>
+<b>${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)}</b>
+<p>${owned ? '<span class="currstatis">Paid</span>' : escapeHtml(formatMoney(view.currency, priceIn(product, view.currency)))}</p>
 <div class="buybuts">${actions}</div>
 </div>`;
 }
@@ -326,15 +319,15 @@ function curriculumFragment(db: Database.Database, view: View): string {
     ? `<div class="curtiles">${current.map((p) => curriculumTile(view, p)).join('\n')}</div>`
     : '<p class="cursub">This month\'s curriculum is not out yet.</p>';
   const lastMonth = previous.length
-    ? `<div class="pastcurs"><b>${esc(monthLabel(monthOf(view.now, -1)))}</b>\n${previous
+    ? `<div class="pastcurs"><b>${escapeHtml(monthLabel(monthOf(view.now, -1)))}</b>\n${previous
         .map(
           (p) =>
-            `<div class="discur"><span>${esc(p.name)}</span>${curriculumRowActions(view, p)}</div>`,
+            `<div class="discur"><span>${escapeHtml(p.name)}</span>${curriculumRowActions(view, p)}</div>`,
         )
         .join('\n')}</div>`
     : '';
   return `<div class="currhold">
-<b>${esc(monthLabel(monthOf(view.now)))}</b>
+<b>${escapeHtml(monthLabel(monthOf(view.now)))}</b>
 ${thisMonth}
 </div>
 ${lastMonth}`;
@@ -359,17 +352,17 @@ function detailsFragment(view: View, product: ProductRow): string {
       control('Pay now', call('payOn', product.id, product.type)) +
       control('Use an access code', call('payOff', product.id, view.userId, product.type));
   return `<div class="prospecsdetails">
-<img src="${esc(pictureUrl(view, product))}" alt="" width="640" height="480">
-<h3>${esc(product.name)}</h3>
-<p class="cursub">${esc(KIND_LABELS[product.kind] ?? product.kind)} · ${esc(monthLabel(product.month))} · ${esc(product.type.toUpperCase())}</p>
-<p>${esc(product.description ?? '')}</p>
-<p><b>Price: ${esc(formatMoney(view.currency, price))}</b></p>
+<img src="${escapeHtml(pictureUrl(view, product))}" alt="" width="640" height="480">
+<h3>${escapeHtml(product.name)}</h3>
+<p class="cursub">${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)} · ${escapeHtml(monthLabel(product.month))} · ${escapeHtml(product.type.toUpperCase())}</p>
+<p>${escapeHtml(product.description ?? '')}</p>
+<p><b>Price: ${escapeHtml(formatMoney(view.currency, price))}</b></p>
 ${actions}
 </div>`;
 }
 
 function listRow(product: ProductRow, currency: Currency, actions: string): string {
-  return `<div class="cartrow"><span class="itemname">${esc(product.name)}</span><span class="itemdetails">${esc(
+  return `<div class="cartrow"><span class="itemname">${escapeHtml(product.name)}</span><span class="itemdetails">${escapeHtml(
     formatMoney(currency, priceIn(product, currency)),
   )}</span><span class="listacts">${actions}</span></div>`;
 }
@@ -391,7 +384,7 @@ function cartFragment(db: Database.Database, userId: string, currency: Currency)
   const total = formatMoney(currency, cartTotal(entries, currency));
   return `<div class="cartlist">
 ${rows}
-<p class="carttotal">Total: <b id="ctots">${esc(total)}</b></p>
+<p class="carttotal">Total: <b id="ctots">${escapeHtml(total)}</b></p>
 </div>`;
 }
 
@@ -497,8 +490,8 @@ function pictureSvg(title: string, subtitle: string, kind: string): string {
 <rect width="320" height="240" fill="url(#g)"/>
 <rect x="104" y="40" width="112" height="120" rx="8" fill="#fff" opacity=".92"/>
 <path d="M160 52v96M116 64h32M116 80h32M116 96h32M172 64h32M172 80h32M172 96h32" stroke="${to}" stroke-width="5" stroke-linecap="round"/>
-<text x="160" y="192" text-anchor="middle" font-family="sans-serif" font-size="22" font-weight="700" fill="#fff">${esc(title)}</text>
-<text x="160" y="218" text-anchor="middle" font-family="sans-serif" font-size="15" fill="#fff">${esc(subtitle)}</text>
+<text x="160" y="192" text-anchor="middle" font-family="sans-serif" font-size="22" font-weight="700" fill="#fff">${escapeHtml(title)}</text>
+<text x="160" y="218" text-anchor="middle" font-family="sans-serif" font-size="15" fill="#fff">${escapeHtml(subtitle)}</text>
 </svg>
 `;
 }

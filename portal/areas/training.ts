@@ -4,6 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { addCodeVerifier } from '../accesscodes.ts';
+import { actionText, escapeHtml } from '../html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
 
@@ -67,15 +68,6 @@ export const schema = `
   );
   CREATE INDEX IF NOT EXISTS training_results_user ON training_results (user_id);
 `;
-
-export const escapeHtml = (value: unknown): string =>
-  String(value ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-
-/** A text argument of an action text, single-quoted with `\'` and `\\` escapes. */
-const actionText = (value: string): string => `'${value.replace(/[\\']/g, (c) => '\\' + c)}'`;
 
 /* The development player: lecture frames load /portal/player/<key>. */
 

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { AreaContext, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
-import { addPlayerVideo, escapeHtml, playerLink } from './training.ts';
+import { actionText, escapeHtml } from '../html.ts';
+import { addPlayerVideo, playerLink } from './training.ts';
 
 /**
  * Webinars and live broadcasts with their comment chats: `webinarlaunch.php`, `live.php`,
@@ -102,7 +103,6 @@ const NO_COMMENTS = 'No comments yet. Be the first to write one.';
 const DEFAULT_PICTURE = 'avatar-3.png';
 
 /** A text argument of an action text, single-quoted with `\'` and `\\` escapes. */
-const actionText = (value: string): string => `'${value.replace(/[\\']/g, (c) => '\\' + c)}'`;
 
 const whenFormat = new Intl.DateTimeFormat('en-GB', {
   weekday: 'long',

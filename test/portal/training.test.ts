@@ -3,12 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { area as accounts } from '../../portal/areas/accounts.ts';
-import {
-  COURSE_CODE_FILE,
-  VERDICTS,
-  area as training,
-  escapeHtml,
-} from '../../portal/areas/training.ts';
+import { escapeHtml } from '../../portal/html.ts';
+import { COURSE_CODE_FILE, VERDICTS, area as training } from '../../portal/areas/training.ts';
 import { actionTexts } from '../support/actionTexts.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
 
