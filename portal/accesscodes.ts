@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html } from './html.ts';
 import type { AreaContext, EndpointInput } from './types.ts';
 
 /**
@@ -29,7 +30,7 @@ export function addCodeVerifier(ctx: AreaContext, verifier: CodeVerifier): void 
         const answer = await verify(input, req, reply);
         if (answer !== undefined) return answer;
       }
-      return reply.code(400).type('text/html; charset=utf-8').send(`<p>${UNKNOWN_FORM_TEXT}</p>`);
+      return reply.html(html`<p>${UNKNOWN_FORM_TEXT}</p>`, 400);
     });
   }
   list.push(verifier);

@@ -1,18 +1,19 @@
-import type { ProductRow } from './areas/store.ts';
-import { actionText, escapeHtml } from './html.ts';
+import { actionCall, actionLink, html, type Html } from './html.ts';
 
-/* Markup shared by the payments and downloads areas: what a member can do with a bought file. */
+/* What a member can do with a bought file: open it in a browser window, or save it into the app. */
 
-/** A control calling one of the app's operations with one text argument ('  and \ escaped). */
-export const actionLink = (operation: string, arg: string, label: string): string => {
-  const action = `${operation}(${actionText(arg)})`;
-  return `<a class="dwd" href="javascript:${escapeHtml(action)}">${escapeHtml(label)}</a>`;
-};
-
-/** Open the file in a browser window, or save it into the app. */
-export const fileControls = (product: ProductRow): string =>
-  `<span class="buybuts">${actionLink('getCurrs', product.file, 'Open')}${actionLink(
-    'downloadCurriculum',
-    product.file,
+/** The two controls of a bought file, side by side. */
+export const fileControls = (product: { file: string }): Html =>
+  html`${actionLink('Open', actionCall('getCurrs', product.file), 'dwd')}${actionLink(
     'Save',
-  )}</span>`;
+    actionCall('downloadCurriculum', product.file),
+    'dwd',
+  )}`;
+
+/** The controls of a bought file as a group of their own. */
+export const fileControlGroup = (product: { file: string }): Html =>
+  html`<span class="buybuts">${fileControls(product)}</span>`;
+
+/** A verdict on a form a member sent (an access code, say), with what it now offers. */
+export const verdict = (words: string, extra: Html = html``): Html =>
+  html`<div class="verdict"><p>${words}</p>${extra}</div>`;

@@ -9,15 +9,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
-import {
-  BROKEN_JSON,
-  FaultSyntaxError,
-  createFaultSwitch,
-  formatMode,
-  type FaultSwitch,
-} from './faults.ts';
+import { BROKEN_JSON, FaultSyntaxError, createFaultSwitch, formatMode } from './faults.ts';
 import { decodeForm } from './forms.ts';
-import { createRequestLog, type RecordedRequest, type RequestLog } from './requests.ts';
+import { addReplyHelpers } from './replies.ts';
+import { createRequestLog, type RecordedRequest } from './requests.ts';
 import type {
   AreaContext,
   EndpointHandler,
@@ -25,6 +20,7 @@ import type {
   EndpointMethod,
   PortalArea,
   PortalFolders,
+  PortalHandle,
   PortalNotes,
   UploadedFile,
 } from './types.ts';
@@ -46,25 +42,6 @@ export interface PortalOptions {
   uploadLimit?: number;
   /** How many requests /dev/requests keeps; default 200. */
   requestLogLimit?: number;
-}
-
-/** What the portal exposes to the process that started it (start script, test fixtures). */
-export interface PortalHandle {
-  dataDir: string;
-  folders: PortalFolders;
-  db: Database.Database;
-  faults: FaultSwitch;
-  requests: RequestLog;
-  notes(): string[];
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    portal: PortalHandle;
-  }
-  interface FastifyRequest {
-    portalRecord: RecordedRequest | null;
-  }
 }
 
 export const PORTAL_PREFIX = '/portal/';
@@ -246,6 +223,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     notes: allNotes,
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
+  addReplyHelpers(app);
 
   // The packaged app is served from another origin and never sends cookies.
   app.addHook('onRequest', async (req, reply) => {

@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FaultSwitch } from './faults.ts';
+import type { Html } from './html.ts';
+import type { RecordedRequest, RequestLog } from './requests.ts';
 
 /** What an endpoint handler receives besides the raw request and reply. */
 export interface EndpointInput {
@@ -85,4 +88,29 @@ export interface PortalArea {
   seed?(ctx: AreaContext): void;
   /** Registers the area's endpoints and pages; runs at every start. */
   routes(ctx: AreaContext): void;
+}
+
+/** What the portal exposes to the process that started it (start script, test fixtures). */
+export interface PortalHandle {
+  dataDir: string;
+  folders: PortalFolders;
+  db: Database.Database;
+  faults: FaultSwitch;
+  requests: RequestLog;
+  notes(): string[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    portal: PortalHandle;
+  }
+  interface FastifyRequest {
+    portalRecord: RecordedRequest | null;
+  }
+  interface FastifyReply {
+    /** Sends markup as text/html (status 200 unless given). */
+    html(markup: Html, status?: number): FastifyReply;
+    /** Sends words as text/plain (status 200 unless given). */
+    text(words: string, status?: number): FastifyReply;
+  }
 }

@@ -187,9 +187,6 @@ export const area: PortalArea = {
     });
 
     // Requests carry no session, so there is nothing to end on the portal's side.
-    endpoint('GET', 'logout.php', (_input, _req, reply) => {
-      reply.type('text/plain; charset=utf-8');
-      return LOGOUT_TEXT;
-    });
+    endpoint('GET', 'logout.php', (_input, _req, reply) => reply.text(LOGOUT_TEXT));
   },
 };

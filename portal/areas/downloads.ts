@@ -1,7 +1,6 @@
-import type { FastifyReply } from 'fastify';
 import type Database from 'better-sqlite3';
-import { escapeHtml } from '../html.ts';
-import { fileControls } from '../purchase-html.ts';
+import { html, safe, type Html } from '../html.ts';
+import { fileControlGroup } from '../purchase-html.ts';
 import type { PortalArea } from '../types.ts';
 import { monthOf, type ProductRow } from './store.ts';
 
@@ -24,19 +23,16 @@ const monthName = (month: string) =>
     timeZone: 'UTC',
   });
 
-function list(heading: string, products: ProductRow[]): string {
+function list(heading: string, products: ProductRow[]): Html {
   const rows = products.map(
     (p) =>
-      `<li><b>${escapeHtml(p.name)}</b> <small>${escapeHtml(monthName(p.month))}</small> ${fileControls(p)}</li>`,
+      html`<li><b>${p.name}</b> <small>${monthName(p.month)}</small> ${fileControlGroup(p)}</li>`,
   );
   const body = rows.length
-    ? `<ul class="dwldlist">${rows.join('')}</ul>`
-    : '<p class="emptylist">There is nothing to download here yet.</p>';
-  return `<div class="dwldfiles"><h3>${escapeHtml(heading)}</h3>${body}</div>`;
+    ? html`<ul class="dwldlist">${rows}</ul>`
+    : safe('<p class="emptylist">There is nothing to download here yet.</p>');
+  return html`<div class="dwldfiles"><h3>${heading}</h3>${body}</div>`;
 }
-
-const html = (reply: FastifyReply, markup: string) =>
-  reply.type('text/html; charset=utf-8').send(markup);
 
 export const area: PortalArea = {
   name: 'downloads',
@@ -50,14 +46,13 @@ export const area: PortalArea = {
       );
     };
     endpoint('GET', 'downloadproduct.php', ({ query }, _req, reply) =>
-      html(reply, ofMonth(query.type ?? '', 0)),
+      reply.html(ofMonth(query.type ?? '', 0)),
     );
     endpoint('GET', 'downloadproduct2.php', ({ query }, _req, reply) =>
-      html(reply, ofMonth(query.type ?? '', 1)),
+      reply.html(ofMonth(query.type ?? '', 1)),
     );
     endpoint('GET', 'downloadproductold.php', ({ query }, _req, reply) =>
-      html(
-        reply,
+      reply.html(
         list(
           'Downloads',
           productsWhere(db, 'id = ? AND kind = ?', Number(query.pid) || 0, query.type ?? ''),

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { FastifyReply } from 'fastify';
 import type { PortalArea } from '../types.ts';
-import { escapeHtml } from '../html.ts';
+import { escapeHtml, html, joinHtml, safe } from '../html.ts';
 
 /**
  * The home screen and the feeds: slides, the month badge, the home tabs (welcome, contact,
@@ -171,9 +170,6 @@ function seedDemo(db: Database.Database, now: Date): void {
   for (const [name, html] of Object.entries(TEXTS)) text.run(name, html);
 }
 
-const sendHtml = (reply: FastifyReply, html: string) =>
-  reply.type('text/html; charset=utf-8').send(html);
-
 export const area: PortalArea = {
   name: 'home',
   schema,
@@ -186,7 +182,8 @@ export const area: PortalArea = {
     );
     const textEndpoint = (name: string, textName: string) =>
       endpoint('GET', name, (_input, _req, reply) =>
-        sendHtml(reply, homeText.get(textName)?.html ?? ''),
+        // The page texts are the portal's own markup.
+        reply.html(safe(homeText.get(textName)?.html ?? '')),
       );
 
     const slides = db.prepare<[], { picture: string; headline: string; body: string }>(
@@ -215,16 +212,16 @@ export const area: PortalArea = {
         (form[k] ?? '').trim(),
       );
       if (msg === '') {
-        return sendHtml(
-          reply,
-          '<p class="hl">Your message is empty.</p><p>Please write a message and send it again.</p>',
+        return reply.html(
+          safe(
+            '<p class="hl">Your message is empty.</p><p>Please write a message and send it again.</p>',
+          ),
         );
       }
       addFeedback.run(topic, name, email, msg, new Date().toISOString());
-      const who = name === '' ? '' : `, ${escapeHtml(name)}`;
-      return sendHtml(
-        reply,
-        `<h3>Thank you${who}!</h3><p>We have received your message “${escapeHtml(topic)}” and will reply to ${escapeHtml(email) || 'you'} soon.</p>`,
+      const who = name === '' ? '' : `, ${name}`;
+      return reply.html(
+        html`<h3>Thank you${who}!</h3><p>We have received your message “${topic}” and will reply to ${email || 'you'} soon.</p>`,
       );
     });
 
@@ -234,16 +231,15 @@ export const area: PortalArea = {
     endpoint('GET', 'noticeforApp.php', (_input, _req, reply) => {
       const rows = notes.all();
       if (rows.length === 0)
-        return sendHtml(reply, '<p class="card note">No notifications yet.</p>');
-      return sendHtml(
-        reply,
-        rows
-          .map(
+        return reply.html(safe('<p class="card note">No notifications yet.</p>'));
+      return reply.html(
+        joinHtml(
+          rows.map(
             (r) =>
-              `<article class="card note"><h3>${escapeHtml(r.title)}</h3><p>${escapeHtml(r.body)}</p>` +
-              `<small>${escapeHtml(longDate(new Date(r.created_at)))}</small></article>`,
-          )
-          .join('\n'),
+              html`<article class="card note"><h3>${r.title}</h3><p>${r.body}</p><small>${longDate(new Date(r.created_at))}</small></article>`,
+          ),
+          '\n',
+        ),
       );
     });
 
@@ -258,12 +254,15 @@ export const area: PortalArea = {
       const item = latestPrayer.get(new Date().toISOString());
       if (!item) return { date: '- -', time: '- -', hli: '', msg: 'No prayer item yet today.' };
       const posted = new Date(item.posted_at);
-      return {
-        date: escapeHtml(longDate(posted)),
-        time: escapeHtml(clockTime(posted)),
-        hli: escapeHtml(item.highlight),
-        msg: escapeHtml(item.message),
+      const text = {
+        date: longDate(posted),
+        time: clockTime(posted),
+        hli: item.highlight,
+        msg: item.message,
       };
+      return Object.fromEntries(
+        Object.entries(text).map(([key, value]) => [key, escapeHtml(value)]),
+      );
     });
   },
 };

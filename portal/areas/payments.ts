@@ -2,10 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { FastifyReply } from 'fastify';
 import { addCodeVerifier } from '../accesscodes.ts';
-import { escapeHtml } from '../html.ts';
-import { fileControls } from '../purchase-html.ts';
+import { hiddenInputs, html, type Html } from '../html.ts';
+import { fileControlGroup, verdict } from '../purchase-html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
 import { findTransaction } from './checkout.ts';
 import {
@@ -92,18 +91,15 @@ interface Member {
 
 const naira = (amount: number) => formatMoney('naira', amount);
 
-const html = (reply: FastifyReply, markup: string, status = 200) =>
-  reply.code(status).type('text/html; charset=utf-8').send(markup);
-
-const payForm = (product: ProductRow) => `<div class="payprod">
-<h3>${escapeHtml(product.name)}</h3>
+const payForm = (product: ProductRow) => html`<div class="payprod">
+<h3>${product.name}</h3>
 <p class="payprice">${naira(product.price_naira)}</p>
 <p class="paynote">Online payments are charged in naira.</p>
 <form name="payoutform" id="payoutform">
 <input type="hidden" name="proId" value="${product.id}">
-<input type="hidden" name="productname" value="${escapeHtml(product.name)}">
+<input type="hidden" name="productname" value="${product.name}">
 <input type="hidden" name="ammount" value="${product.price_naira}">
-<input type="hidden" name="pcode" value="${escapeHtml(product.pcode)}">
+<input type="hidden" name="pcode" value="${product.pcode}">
 <button type="button" class="paybut" data-action="payWithPaystack()">Pay ${naira(product.price_naira)} online</button>
 </form>
 </div>`;
@@ -120,25 +116,22 @@ const codeForm = (product: ProductRow, uid: string) => {
     ['ptype', product.type],
     ['uid', uid],
   ];
-  return `<div class="paycode">
-<h3>${escapeHtml(product.name)}</h3>
+  return html`<div class="paycode">
+<h3>${product.name}</h3>
 <p>Type the access code the ministry gave you for this product.</p>
 <form name="ascodeverform" id="ascodeverform" class="codeform">
 <label>Access code <input type="text" name="accesscode" autocomplete="off" autocapitalize="characters"></label>
-${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('\n')}
+${hiddenInputs(hidden)}
 <button type="button" class="paybut" data-action="verifyCode()">Use the code</button>
 </form>
 </div>`;
 };
 
-const verdict = (words: string, extra = '') =>
-  `<div class="verdict"><p>${escapeHtml(words)}</p>${extra}</div>`;
-
-const paid = (heading: string, words: string, ref: string, extra: string) =>
-  `<div class="paydone"><h3>${escapeHtml(heading)}</h3><p>${escapeHtml(words)}</p>${extra}<p class="payref">Reference: ${escapeHtml(ref)}</p></div>`;
+const paid = (heading: string, words: string, ref: string, extra: Html) =>
+  html`<div class="paydone"><h3>${heading}</h3><p>${words}</p>${extra}<p class="payref">Reference: ${ref}</p></div>`;
 
 const notConfirmed = (reason: string, ref: string) =>
-  `<div class="payfail"><h3>Payment not confirmed</h3><p>${escapeHtml(reason)}</p><p class="payref">Reference: ${escapeHtml(ref)}</p></div>`;
+  html`<div class="payfail"><h3>Payment not confirmed</h3><p>${reason}</p><p class="payref">Reference: ${ref}</p></div>`;
 
 function routes(ctx: AreaContext): void {
   const { db, endpoint } = ctx;
@@ -191,14 +184,14 @@ function routes(ctx: AreaContext): void {
 
   endpoint('GET', 'getProd.php', ({ query }, _req, reply) => {
     const product = productById(db, query.pid);
-    if (!product) return html(reply, verdict(VERDICTS.noProduct), 404);
-    return html(reply, payForm(product));
+    if (!product) return reply.html(verdict(VERDICTS.noProduct), 404);
+    return reply.html(payForm(product));
   });
 
   endpoint('GET', 'accesscode.php', ({ query }, _req, reply) => {
     const product = productById(db, query.pid);
-    if (!product) return html(reply, verdict(VERDICTS.noProduct), 404);
-    return html(reply, codeForm(product, query.uid ?? ''));
+    if (!product) return reply.html(verdict(VERDICTS.noProduct), 404);
+    return reply.html(codeForm(product, query.uid ?? ''));
   });
 
   // The store form carries `link`; the course form carries `mod` and `alias` instead. Only
@@ -210,14 +203,14 @@ function routes(ctx: AreaContext): void {
   const codeOf = db.prepare('SELECT used_by FROM access_codes WHERE code = ? AND product_id = ?');
   addCodeVerifier(ctx, ({ form }: EndpointInput, _req, reply) => {
     if (form.link === undefined || form.mod !== undefined) return undefined;
-    const answer = (words: string, status: number, extra = '') =>
-      html(reply, verdict(words, extra), status);
+    const answer = (words: string, status: number, extra?: Html) =>
+      reply.html(verdict(words, extra), status);
     const product = productById(db, form.prid);
     if (!product) return answer(VERDICTS.noProduct, 404);
     const buyer = member(form.uid);
     if (!buyer) return answer(VERDICTS.noMember, 403);
     if (ownsProduct(db, buyer.id, product.id)) {
-      return answer(VERDICTS.alreadyOwned(product.name), 200, fileControls(product));
+      return answer(VERDICTS.alreadyOwned(product.name), 200, fileControlGroup(product));
     }
     const code = form.accesscode ?? '';
     if (!code.trim()) return answer(VERDICTS.noCode, 400);
@@ -228,14 +221,13 @@ function routes(ctx: AreaContext): void {
       grant(buyer.id, product, 'code', null);
       return true;
     })();
-    if (spent) return answer(VERDICTS.granted(product.name), 200, fileControls(product));
+    if (spent) return answer(VERDICTS.granted(product.name), 200, fileControlGroup(product));
     return answer(codeOf.get(hash, product.id) ? VERDICTS.usedCode : VERDICTS.wrongCode, 403);
   });
 
-  endpoint('GET', 'getCartTotals.php', ({ query }, _req, reply) => {
-    reply.type('text/plain; charset=utf-8');
-    return String(nairaTotal(query.ixi ?? ''));
-  });
+  endpoint('GET', 'getCartTotals.php', ({ query }, _req, reply) =>
+    reply.text(String(nairaTotal(query.ixi ?? ''))),
+  );
 
   endpoint('GET', 'getcartdetails.php', ({ query }) => {
     const items = cartOf(query.uid ?? '');
@@ -250,9 +242,9 @@ function routes(ctx: AreaContext): void {
   endpoint('POST', 'appcallback.php', ({ form }, _req, reply) => {
     const ref = form.ref ?? '';
     const buyer = member(form.userid);
-    if (!buyer) return html(reply, notConfirmed(REFUSALS.noMember, ref), 402);
+    if (!buyer) return reply.html(notConfirmed(REFUSALS.noMember, ref), 402);
     const product = productById(db, form.pid);
-    if (!product) return html(reply, notConfirmed(REFUSALS.noProduct, ref), 402);
+    if (!product) return reply.html(notConfirmed(REFUSALS.noProduct, ref), 402);
     const problem = db.transaction(() => {
       const kobo = product.price_naira * 100;
       const found = paymentProblem(ref, kobo, buyer);
@@ -261,14 +253,13 @@ function routes(ctx: AreaContext): void {
       grant(buyer.id, product, 'paystack', ref);
       return null;
     })();
-    if (problem) return html(reply, notConfirmed(problem, ref), 402);
-    return html(
-      reply,
+    if (problem) return reply.html(notConfirmed(problem, ref), 402);
+    return reply.html(
       paid(
         'Payment successful',
         `Thank you, ${buyer.firstname}. "${product.name}" is now in your downloads.`,
         ref,
-        `<p>${fileControls(product)}</p>`,
+        html`<p>${fileControlGroup(product)}</p>`,
       ),
     );
   });
@@ -276,7 +267,7 @@ function routes(ctx: AreaContext): void {
   endpoint('POST', 'appcallbackcart.php', ({ form }, _req, reply) => {
     const ref = form.ref ?? '';
     const buyer = member(form.userid);
-    if (!buyer) return html(reply, notConfirmed(REFUSALS.noMember, ref), 402);
+    if (!buyer) return reply.html(notConfirmed(REFUSALS.noMember, ref), 402);
     const outcome = db.transaction(() => {
       const items = cartOf(buyer.id);
       if (!items.length) return { problem: REFUSALS.emptyCart, items };
@@ -287,17 +278,16 @@ function routes(ctx: AreaContext): void {
       for (const item of items) grant(buyer.id, item, 'paystack', ref);
       return { problem, items };
     })();
-    if (outcome.problem) return html(reply, notConfirmed(outcome.problem, ref), 402);
-    const rows = outcome.items
-      .map((item) => `<li><b>${escapeHtml(item.name)}</b> ${fileControls(item)}</li>`)
-      .join('');
-    return html(
-      reply,
+    if (outcome.problem) return reply.html(notConfirmed(outcome.problem, ref), 402);
+    const rows = outcome.items.map(
+      (item) => html`<li><b>${item.name}</b> ${fileControlGroup(item)}</li>`,
+    );
+    return reply.html(
       paid(
         'Payment successful',
         `Thank you, ${buyer.firstname}. Your cart is paid and these are now in your downloads.`,
         ref,
-        `<ul class="paiditems">${rows}</ul>`,
+        html`<ul class="paiditems">${rows}</ul>`,
       ),
     );
   });

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { FastifyReply } from 'fastify';
 import type { PortalArea } from '../types.ts';
 import { PROFILE_FIELDS, createUser } from './accounts.ts';
-import { actionText, escapeHtml } from '../html.ts';
+import { actionCall, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
 
 /**
  * Members' own records: registration (its form and the sign-up), sign-in help, the profile
@@ -38,28 +37,35 @@ const REGISTRATION_INPUTS: [string, string, string, string][] = [
   ['country', 'Country', 'text', 'country-name'],
 ];
 
-const field = (name: string, label: string, control: string) =>
-  `<label for="reg-${name}">${label}</label>${control}`;
+const field = (name: string, label: string, control: Html) =>
+  html`<label for="reg-${name}">${label}</label>${control}`;
 
-export const REGISTRATION_FRAGMENT = [
-  field(
-    'title',
-    'Title',
-    `<select id="reg-title" name="title">${TITLES.map((t) => `<option>${t}</option>`).join('')}</select>`,
-  ),
-  ...REGISTRATION_INPUTS.map(([name, label, type, autocomplete]) =>
+const USERNAME_INPUT = safe(' autocapitalize="off" spellcheck="false"');
+
+export const REGISTRATION_FRAGMENT = joinHtml(
+  [
     field(
-      name,
-      label,
-      `<input type="${type}" id="reg-${name}" name="${name}" autocomplete="${autocomplete}"${
-        name === 'username' ? ' autocapitalize="off" spellcheck="false"' : ''
-      }>`,
+      'title',
+      'Title',
+      html`<select id="reg-title" name="title">${TITLES.map((t) => html`<option>${t}</option>`)}</select>`,
     ),
-  ),
-  `<label class="agree"><input type="checkbox" name="agreement" value="yes"> ` +
-    `I have read and accept the Privacy Policy Agreement</label>`,
-  `<button type="button" class="btn wide" id="registrationbutton" name="registrationbutton" data-action="regInitiate()">Register</button>`,
-].join('\n');
+    ...REGISTRATION_INPUTS.map(([name, label, type, autocomplete]) =>
+      field(
+        name,
+        label,
+        html`<input type="${type}" id="reg-${name}" name="${name}" autocomplete="${autocomplete}"${name === 'username' ? USERNAME_INPUT : ''}>`,
+      ),
+    ),
+    safe(
+      `<label class="agree"><input type="checkbox" name="agreement" value="yes"> ` +
+        `I have read and accept the Privacy Policy Agreement</label>`,
+    ),
+    safe(
+      `<button type="button" class="btn wide" id="registrationbutton" name="registrationbutton" data-action="regInitiate()">Register</button>`,
+    ),
+  ],
+  '\n',
+);
 
 export const RESET_ANSWER =
   'Thank you. If this address belongs to a registered member, the sign-in details have been sent to it. Please check your inbox.';
@@ -104,19 +110,17 @@ const EDIT_CONTROLS: [string, string][] = [
   ['zones', 'Zone'],
 ];
 
-export const EDIT_FRAGMENT =
-  `<form id="updateuserform" name="updateuserform" class="authform regform">\n` +
-  EDIT_CONTROLS.map(
-    ([name, label]) =>
-      `<label for="edit-${name}">${label}</label><input type="text" id="edit-${name}" name="${name}">`,
-  ).join('\n') +
-  `\n<button type="button" class="btn wide" data-action="updUserDetails()">Save changes</button>\n</form>`;
+const EDIT_INPUTS = EDIT_CONTROLS.map(
+  ([name, label]) =>
+    html`<label for="edit-${name}">${label}</label><input type="text" id="edit-${name}" name="${name}">`,
+);
 
-const sendHtml = (reply: FastifyReply, html: string) =>
-  reply.type('text/html; charset=utf-8').send(html);
+export const EDIT_FRAGMENT = html`<form id="updateuserform" name="updateuserform" class="authform regform">
+${joinHtml(EDIT_INPUTS, '\n')}
+<button type="button" class="btn wide" data-action="updUserDetails()">Save changes</button>
+</form>`;
 
-const sendText = (reply: FastifyReply, text: string) =>
-  reply.type('text/plain; charset=utf-8').send(text);
+const NOT_FOUND = safe('<p class="hl">We could not find your profile.</p>');
 
 export const area: PortalArea = {
   name: 'profiles',
@@ -127,12 +131,12 @@ export const area: PortalArea = {
     );
 
     endpoint('GET', 'registermodule.php', (_input, _req, reply) =>
-      sendHtml(reply, REGISTRATION_FRAGMENT),
+      reply.html(REGISTRATION_FRAGMENT),
     );
 
     endpoint('POST', 'registration.php', ({ form }, _req, reply) => {
       const refused = refusal(db, form);
-      if (refused) return sendHtml(reply, `<p class="hl">${escapeHtml(refused)}</p>`);
+      if (refused) return reply.html(html`<p class="hl">${refused}</p>`);
       try {
         createUser(db, {
           username: form.username,
@@ -151,15 +155,12 @@ export const area: PortalArea = {
         });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        return sendHtml(
-          reply,
-          '<p class="hl">That username is taken. Please choose another one.</p>',
+        return reply.html(
+          safe('<p class="hl">That username is taken. Please choose another one.</p>'),
         );
       }
-      return sendHtml(
-        reply,
-        `<h3>Registration successful</h3><p>Welcome, ${escapeHtml(form.firstname)}! ` +
-          `You can now log in with the username <b>${escapeHtml(form.username)}</b>.</p>`,
+      return reply.html(
+        html`<h3>Registration successful</h3><p>Welcome, ${form.firstname}! You can now log in with the username <b>${form.username}</b>.</p>`,
       );
     });
 
@@ -172,22 +173,19 @@ export const area: PortalArea = {
     );
     endpoint('POST', 'resetmail.php', ({ form }, _req, reply) => {
       const email = (form.mail ?? '').trim();
-      if (email === '') return sendText(reply, 'Please give your registered email address.');
+      if (email === '') return reply.text('Please give your registered email address.');
       addReset.run(email, findByEmail.get(email)?.id ?? null, new Date().toISOString());
-      return sendText(reply, RESET_ANSWER);
+      return reply.text(RESET_ANSWER);
     });
 
     endpoint('GET', 'getUserDetails.php', ({ query }, _req, reply) => {
       const row = userById.get(query.id ?? '');
-      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Unknown member');
+      if (!row) return reply.text('Unknown member', 404);
       return userRecord(row);
     });
 
     endpoint('GET', 'includes/updateuser.php', ({ query }, _req, reply) => {
-      if (!userById.get(query.uid ?? '')) {
-        return sendHtml(reply, '<p class="hl">We could not find your profile.</p>');
-      }
-      return sendHtml(reply, EDIT_FRAGMENT);
+      return reply.html(userById.get(query.uid ?? '') ? EDIT_FRAGMENT : NOT_FOUND);
     });
 
     const update = db.prepare(
@@ -199,11 +197,10 @@ export const area: PortalArea = {
         (key) => form[key] ?? '',
       );
       const changed = update.run(...values, form.id ?? '').changes;
-      return sendHtml(
-        reply,
+      return reply.html(
         changed === 0
-          ? '<p class="hl">We could not find your profile.</p>'
-          : '<h3>Profile updated</h3><p>Your changes have been saved.</p>',
+          ? NOT_FOUND
+          : safe('<h3>Profile updated</h3><p>Your changes have been saved.</p>'),
       );
     });
 
@@ -216,21 +213,20 @@ export const area: PortalArea = {
         )
         .all(query.id ?? '');
       if (rows.length === 0) {
-        return sendHtml(
-          reply,
-          '<p class="emptydownloads">You have no downloads yet. Products you buy in the store appear here.</p>',
+        return reply.html(
+          safe(
+            '<p class="emptydownloads">You have no downloads yet. Products you buy in the store appear here.</p>',
+          ),
         );
       }
-      return sendHtml(
-        reply,
-        rows
-          .map(
+      return reply.html(
+        joinHtml(
+          rows.map(
             (r) =>
-              `<div class="holdies"><span class="itemname">${escapeHtml(r.name)}</span>` +
-              `<span class="itemdetails"><a href="javascript:${escapeHtml(`getCurrs(${actionText(r.file)})`)}">open</a> · ` +
-              `<a href="javascript:${escapeHtml(`downloadCurriculum(${actionText(r.file)})`)}">download</a></span></div>`,
-          )
-          .join('\n'),
+              html`<div class="holdies"><span class="itemname">${r.name}</span><span class="itemdetails">${actionLink('open', actionCall('getCurrs', r.file))} · ${actionLink('download', actionCall('downloadCurriculum', r.file))}</span></div>`,
+          ),
+          '\n',
+        ),
       );
     });
   },

@@ -8,8 +8,7 @@ import { onePagePdf } from '../pdf.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BROKEN_JSON, formatMode, type FaultMode } from '../faults.ts';
-import { escapeHtml } from '../html.ts';
-import type {} from '../server.ts';
+import { html, type Html } from '../html.ts';
 import type { AreaContext, PortalArea } from '../types.ts';
 
 /**
@@ -110,14 +109,13 @@ function reportsOf(db: Database.Database) {
   };
 }
 
-function historyFragment(rows: ReportRow[]): string {
-  if (rows.length === 0) return `<div class="uploads">${MESSAGES.emptyHistory}</div>`;
+function historyFragment(rows: ReportRow[]): Html {
+  if (rows.length === 0) return html`<div class="uploads">${MESSAGES.emptyHistory}</div>`;
   const items = rows.map(
     (r) =>
-      `<li class="uploads"><b class="reportname">${escapeHtml(r.original_name)}</b><br>` +
-      `<span class="reportmeta">${formatDate(r.submitted_at)} · ${formatSize(r.size)}</span></li>`,
+      html`<li class="uploads"><b class="reportname">${r.original_name}</b><br><span class="reportmeta">${formatDate(r.submitted_at)} · ${formatSize(r.size)}</span></li>`,
   );
-  return `<ul class="reportlist">${items.join('')}</ul>`;
+  return html`<ul class="reportlist">${items}</ul>`;
 }
 
 /* Receiving an upload. */
@@ -276,11 +274,7 @@ function judge(knownUser: boolean, file: ReceivedFile | null, limit: number): Ou
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .type('text/plain; charset=utf-8')
-    .send(text);
+  return reply.header('Cache-Control', 'no-store').text(text, status);
 }
 
 export interface ReportsOptions {
@@ -381,22 +375,20 @@ export function reportsArea(options: ReportsOptions = {}): PortalArea {
       const { db, endpoint, dataDir } = ctx;
       fs.mkdirSync(path.join(dataDir, REPORTS_FOLDER), { recursive: true });
       const reports = reportsOf(db);
-      const plain = (reply: FastifyReply) => reply.type('text/plain; charset=utf-8');
 
       uploadRoute(ctx, options);
 
-      endpoint('GET', 'reportsToApp.php', ({ query }, _req, reply) => {
-        reply.type('text/html; charset=utf-8');
-        return historyFragment(reports.list(query.id ?? ''));
-      });
-      endpoint('GET', 'reportNum.php', ({ query }, _req, reply) => {
-        plain(reply);
-        return String(reports.count(query.id ?? ''));
-      });
+      endpoint('GET', 'reportsToApp.php', ({ query }, _req, reply) =>
+        reply.html(historyFragment(reports.list(query.id ?? ''))),
+      );
+      endpoint('GET', 'reportNum.php', ({ query }, _req, reply) =>
+        reply.text(String(reports.count(query.id ?? ''))),
+      );
       endpoint('GET', 'reportDate.php', ({ query }, _req, reply) => {
-        plain(reply);
         const latest = reports.list(query.id ?? '')[0];
-        return latest ? MESSAGES.latest(formatDate(latest.submitted_at)) : MESSAGES.noReportYet;
+        return reply.text(
+          latest ? MESSAGES.latest(formatDate(latest.submitted_at)) : MESSAGES.noReportYet,
+        );
       });
     },
   };

@@ -1,6 +1,5 @@
-import type { FastifyReply } from 'fastify';
 import type { PortalArea } from '../types.ts';
-import { escapeHtml } from '../html.ts';
+import { html, safe, type Html } from '../html.ts';
 
 /**
  * Stand-ins for the outside pages the app opens in an in-app browser window: the ministry
@@ -8,14 +7,14 @@ import { escapeHtml } from '../html.ts';
  * and the chat service (/chat/).
  */
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
+function page(title: string, body: Html): Html {
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="icon" href="data:,">
-<title>${escapeHtml(title)}</title>
+<title>${title}</title>
 <style>
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d2433; background: #f6f4ef; }
   header { background: #2b4c7e; color: #fff; padding: 1.25rem 1rem; }
@@ -35,13 +34,9 @@ ${body}
 `;
 }
 
-function sendPage(reply: FastifyReply, html: string): FastifyReply {
-  return reply.type('text/html; charset=utf-8').send(html);
-}
-
 const websitePage = page(
   "Velmora Children's Ministry",
-  `<header><h1>Velmora Children's Ministry</h1><p>Teaching children, equipping teachers</p></header>
+  safe(`<header><h1>Velmora Children's Ministry</h1><p>Teaching children, equipping teachers</p></header>
 <main>
   <section><h2>About us</h2>
     <p>We serve the children's workers of our member churches with a monthly teaching
@@ -51,26 +46,25 @@ const websitePage = page(
     groups. Members find them in the app under Resources.</p></section>
   <section><h2>Contact</h2>
     <p>Ministry office, 12 Harbour Road, Velmora. Open Monday to Friday, 9:00 to 17:00.</p></section>
-</main>`,
+</main>`),
 );
 
 const chatPage = page(
   'Velmora Chat',
-  `<header><h1>Velmora Chat</h1><p>Talk with the ministry team</p></header>
+  safe(`<header><h1>Velmora Chat</h1><p>Talk with the ministry team</p></header>
 <main>
   <section><h2>Chat hours</h2>
     <p>The team answers on weekdays from 9:00 to 17:00. Messages sent outside those hours
     are answered the next working day.</p></section>
   <section><h2>Before you write</h2>
     <p>Have your member number at hand; it is shown on the profile screen of the app.</p></section>
-</main>`,
+</main>`),
 );
 
-function helpersPage(portalUrl: string): string {
-  const base = escapeHtml(portalUrl);
+function helpersPage(base: string): Html {
   return page(
     "Teachers' helpers",
-    `<header><h1>Teachers' helpers</h1><p>Velmora Children's Ministry portal</p></header>
+    html`<header><h1>Teachers' helpers</h1><p>Velmora Children's Ministry portal</p></header>
 <main>
   <section><h2>Preparing a lesson</h2>
     <p>Read the lesson twice during the week, gather the materials on the activity sheet and
@@ -89,11 +83,11 @@ export const area: PortalArea = {
   schema: '',
   routes({ app, portalUrl }) {
     app.get('/site', async (_req, reply) => reply.redirect('/site/', 301));
-    app.get('/site/', async (_req, reply) => sendPage(reply, websitePage));
+    app.get('/site/', async (_req, reply) => reply.html(websitePage));
     app.get('/chat', async (_req, reply) => reply.redirect('/chat/', 301));
-    app.get('/chat/', async (_req, reply) => sendPage(reply, chatPage));
+    app.get('/chat/', async (_req, reply) => reply.html(chatPage));
     app.get('/portal/teachersHelpers.php', async (req, reply) =>
-      sendPage(reply, helpersPage(portalUrl(req))),
+      reply.html(helpersPage(portalUrl(req))),
     );
   },
 };

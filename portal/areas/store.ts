@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { FastifyReply } from 'fastify';
 import { onePagePdf } from '../pdf.ts';
-import { actionText, escapeHtml } from '../html.ts';
+import { actionCall as call, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
+import { fileControls } from '../purchase-html.ts';
 import type { AreaContext, EndpointHandler, PortalArea, PortalFolders } from '../types.ts';
 
 /**
@@ -210,16 +210,7 @@ function notificationCount(db: Database.Database): number {
 
 /* ---- Markup -------------------------------------------------------------------------- */
 
-/** An action text such as payOn(12,'pdf'): numbers as they are, texts single-quoted. */
-function call(name: string, ...args: (string | number)[]): string {
-  const written = args.map((a) => (typeof a === 'number' ? String(a) : actionText(a)));
-  return `${name}(${written.join(',')})`;
-}
-
-function control(label: string, action: string, style = ''): string {
-  const cls = style ? ` class="${style}"` : '';
-  return `<a${cls} href="javascript:${escapeHtml(action)}">${escapeHtml(label)}</a>`;
-}
+const control = actionLink;
 
 /** The download list that holds a product: this month's, last month's or an older one. */
 function downloadList(product: ProductRow, now: Date): string {
@@ -242,39 +233,38 @@ const pictureUrl = (view: View, product: ProductRow) =>
     ? `${view.portal}admin/products/pictures/${encodeURIComponent(product.picture)}`
     : '';
 
-function buyControls(view: View, product: ProductRow): string {
-  return (
-    control('Pay', call('payOn', product.id, product.type)) +
-    control('Access code', call('payOff', product.id, view.userId, product.type))
-  );
+function buyControls(view: View, product: ProductRow): Html {
+  return html`${control('Pay', call('payOn', product.id, product.type))}${control(
+    'Access code',
+    call('payOff', product.id, view.userId, product.type),
+  )}`;
 }
 
-function fileControls(product: ProductRow): string {
-  return (
-    control('Open', call('getCurrs', product.file), 'dwd') +
-    control('Save', call('downloadCurriculum', product.file), 'dwd')
-  );
-}
+const PAID = safe('<span class="currstatis">Paid</span>');
 
-function storeCard(view: View, product: ProductRow): string {
+/** What an owned product offers: its file, then the download list that holds it. */
+const ownedControls = (view: View, product: ProductRow): Html =>
+  html`${fileControls(product)}${control('Downloads', downloadList(product, view.now), 'dwd')}`;
+
+function storeCard(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
   const price = formatMoney(view.currency, priceIn(product, view.currency));
   const actions = owned
     ? control('Downloads', downloadList(product, view.now), 'dwd')
-    : control(
+    : html`${control(
         'Cart',
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
-      ) + buyControls(view, product);
-  return `<div class="prodcard">
-<img src="${escapeHtml(pictureUrl(view, product))}" alt="" width="320" height="240">
-<b>${escapeHtml(product.name)}</b>
-<span class="cursub">${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)}</span>
-<span class="prodprice">${owned ? '<span class="currstatis">Paid</span>' : escapeHtml(price)}</span>
+      )}${buyControls(view, product)}`;
+  return html`<div class="prodcard">
+<img src="${pictureUrl(view, product)}" alt="" width="320" height="240">
+<b>${product.name}</b>
+<span class="cursub">${KIND_LABELS[product.kind] ?? product.kind}</span>
+<span class="prodprice">${owned ? PAID : price}</span>
 <div class="buybuts">${control('Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
 </div>`;
 }
 
-function storeFragment(db: Database.Database, view: View): string {
+function storeFragment(db: Database.Database, view: View): Html {
   const products = db
     .prepare<[], ProductRow>(
       `SELECT * FROM products ORDER BY month DESC, CASE kind
@@ -283,20 +273,20 @@ function storeFragment(db: Database.Database, view: View): string {
     )
     .all();
   if (products.length === 0) {
-    return '<span class="emptyContent">No item available in this category at the moment</span>';
+    return safe(
+      '<span class="emptyContent">No item available in this category at the moment</span>',
+    );
   }
-  const cartBar = `<div class="storecart">${control('View your cart and wishlist', call('shoppingCart'))}</div>`;
-  return [cartBar, ...products.map((p) => storeCard(view, p))].join('\n');
+  const cartBar = html`<div class="storecart">${control('View your cart and wishlist', call('shoppingCart'))}</div>`;
+  return joinHtml([cartBar, ...products.map((p) => storeCard(view, p))], '\n');
 }
 
-function curriculumTile(view: View, product: ProductRow): string {
+function curriculumTile(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
-  const actions = owned
-    ? fileControls(product) + control('Downloads', downloadList(product, view.now), 'dwd')
-    : buyControls(view, product);
-  return `<div class="curpods">
-<b>${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)}</b>
-<p>${owned ? '<span class="currstatis">Paid</span>' : escapeHtml(formatMoney(view.currency, priceIn(product, view.currency)))}</p>
+  const actions = owned ? ownedControls(view, product) : buyControls(view, product);
+  return html`<div class="curpods">
+<b>${KIND_LABELS[product.kind] ?? product.kind}</b>
+<p>${owned ? PAID : formatMoney(view.currency, priceIn(product, view.currency))}</p>
 <div class="buybuts">${actions}</div>
 </div>`;
 }
@@ -312,110 +302,105 @@ function curriculaOf(db: Database.Database, month: string): ProductRow[] {
   return rows.sort((a, b) => order(a.kind) - order(b.kind));
 }
 
-function curriculumFragment(db: Database.Database, view: View): string {
+function curriculumFragment(db: Database.Database, view: View): Html {
   const current = curriculaOf(db, monthOf(view.now));
   const previous = curriculaOf(db, monthOf(view.now, -1));
   const thisMonth = current.length
-    ? `<div class="curtiles">${current.map((p) => curriculumTile(view, p)).join('\n')}</div>`
-    : '<p class="cursub">This month\'s curriculum is not out yet.</p>';
+    ? html`<div class="curtiles">${joinHtml(
+        current.map((p) => curriculumTile(view, p)),
+        '\n',
+      )}</div>`
+    : safe('<p class="cursub">This month\'s curriculum is not out yet.</p>');
+  const pastRows = previous.map(
+    (p) => html`<div class="discur"><span>${p.name}</span>${curriculumRowActions(view, p)}</div>`,
+  );
   const lastMonth = previous.length
-    ? `<div class="pastcurs"><b>${escapeHtml(monthLabel(monthOf(view.now, -1)))}</b>\n${previous
-        .map(
-          (p) =>
-            `<div class="discur"><span>${escapeHtml(p.name)}</span>${curriculumRowActions(view, p)}</div>`,
-        )
-        .join('\n')}</div>`
+    ? html`<div class="pastcurs"><b>${monthLabel(monthOf(view.now, -1))}</b>
+${joinHtml(pastRows, '\n')}</div>`
     : '';
-  return `<div class="currhold">
-<b>${escapeHtml(monthLabel(monthOf(view.now)))}</b>
+  return html`<div class="currhold">
+<b>${monthLabel(monthOf(view.now))}</b>
 ${thisMonth}
 </div>
 ${lastMonth}`;
 }
 
-function curriculumRowActions(view: View, product: ProductRow): string {
-  return `<span class="buybuts">${
-    view.owned.has(product.id)
-      ? fileControls(product) + control('Downloads', downloadList(product, view.now), 'dwd')
-      : buyControls(view, product)
+function curriculumRowActions(view: View, product: ProductRow): Html {
+  return html`<span class="buybuts">${
+    view.owned.has(product.id) ? ownedControls(view, product) : buyControls(view, product)
   }</span>`;
 }
 
-function detailsFragment(view: View, product: ProductRow): string {
+function detailsFragment(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
   const price = priceIn(product, view.currency);
   const actions = owned
-    ? '<p><span class="currstatis">You have paid for this product</span></p>' +
-      control('Open the file', call('getCurrs', product.file)) +
-      control('Save to this device', call('downloadCurriculum', product.file))
-    : control('Add to cart', call('intoCarts', product.id, price, product.pcode)) +
-      control('Pay now', call('payOn', product.id, product.type)) +
-      control('Use an access code', call('payOff', product.id, view.userId, product.type));
-  return `<div class="prospecsdetails">
-<img src="${escapeHtml(pictureUrl(view, product))}" alt="" width="640" height="480">
-<h3>${escapeHtml(product.name)}</h3>
-<p class="cursub">${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)} · ${escapeHtml(monthLabel(product.month))} · ${escapeHtml(product.type.toUpperCase())}</p>
-<p>${escapeHtml(product.description ?? '')}</p>
-<p><b>Price: ${escapeHtml(formatMoney(view.currency, price))}</b></p>
+    ? html`<p><span class="currstatis">You have paid for this product</span></p>${control(
+        'Open the file',
+        call('getCurrs', product.file),
+      )}${control('Save to this device', call('downloadCurriculum', product.file))}`
+    : html`${control('Add to cart', call('intoCarts', product.id, price, product.pcode))}${control(
+        'Pay now',
+        call('payOn', product.id, product.type),
+      )}${control('Use an access code', call('payOff', product.id, view.userId, product.type))}`;
+  return html`<div class="prospecsdetails">
+<img src="${pictureUrl(view, product)}" alt="" width="640" height="480">
+<h3>${product.name}</h3>
+<p class="cursub">${KIND_LABELS[product.kind] ?? product.kind} · ${monthLabel(product.month)} · ${product.type.toUpperCase()}</p>
+<p>${product.description ?? ''}</p>
+<p><b>Price: ${formatMoney(view.currency, price)}</b></p>
 ${actions}
 </div>`;
 }
 
-function listRow(product: ProductRow, currency: Currency, actions: string): string {
-  return `<div class="cartrow"><span class="itemname">${escapeHtml(product.name)}</span><span class="itemdetails">${escapeHtml(
-    formatMoney(currency, priceIn(product, currency)),
+/** A cart or wishlist entry with its two controls. */
+function listRow(product: ProductRow, currency: Currency, actions: [Html, Html]): Html {
+  return html`<div class="cartrow"><span class="itemname">${product.name}</span><span class="itemdetails">${formatMoney(
+    currency,
+    priceIn(product, currency),
   )}</span><span class="listacts">${actions}</span></div>`;
 }
 
-function cartFragment(db: Database.Database, userId: string, currency: Currency): string {
+function cartFragment(db: Database.Database, userId: string, currency: Currency): Html {
   const entries = listEntries(db, 'cart', userId);
   const rows = entries.length
-    ? entries
-        .map(({ entry, product }) =>
-          listRow(
-            product,
-            currency,
-            control('Move to wishlist', call('wishlist', userId, entry)) +
-              control('Remove', call('cartremove', userId, entry, 'cart')),
-          ),
-        )
-        .join('\n')
-    : '<p class="cursub">There is nothing in your cart.</p>';
+    ? joinHtml(
+        entries.map(({ entry, product }) =>
+          listRow(product, currency, [
+            control('Move to wishlist', call('wishlist', userId, entry)),
+            control('Remove', call('cartremove', userId, entry, 'cart')),
+          ]),
+        ),
+        '\n',
+      )
+    : safe('<p class="cursub">There is nothing in your cart.</p>');
   const total = formatMoney(currency, cartTotal(entries, currency));
-  return `<div class="cartlist">
+  return html`<div class="cartlist">
 ${rows}
-<p class="carttotal">Total: <b id="ctots">${escapeHtml(total)}</b></p>
+<p class="carttotal">Total: <b id="ctots">${total}</b></p>
 </div>`;
 }
 
-function wishlistFragment(db: Database.Database, userId: string, currency: Currency): string {
+function wishlistFragment(db: Database.Database, userId: string, currency: Currency): Html {
   const entries = listEntries(db, 'wishlist', userId);
-  if (!entries.length) return '<p class="cursub">Your wishlist is empty.</p>';
-  return entries
-    .map(({ entry, product }) =>
-      listRow(
-        product,
-        currency,
-        control('Move to cart', call('tocart', userId, entry)) +
-          control('Remove', call('cartremove', userId, entry, 'wishlist')),
-      ),
-    )
-    .join('\n');
+  if (!entries.length) return safe('<p class="cursub">Your wishlist is empty.</p>');
+  return joinHtml(
+    entries.map(({ entry, product }) =>
+      listRow(product, currency, [
+        control('Move to cart', call('tocart', userId, entry)),
+        control('Remove', call('cartremove', userId, entry, 'wishlist')),
+      ]),
+    ),
+    '\n',
+  );
 }
 
 /* ---- Answers ------------------------------------------------------------------------- */
 
-function sendHtml(reply: FastifyReply, markup: string, status = 200): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(markup);
-}
-
-function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
-
-const UNKNOWN_MEMBER =
-  '<p class="cursub">We could not find your account. Please sign in again.</p>';
-const NO_PRODUCT = '<p class="cursub">This product is not available.</p>';
+const UNKNOWN_MEMBER = safe(
+  '<p class="cursub">We could not find your account. Please sign in again.</p>',
+);
+const NO_PRODUCT = safe('<p class="cursub">This product is not available.</p>');
 
 /* ---- Seed ---------------------------------------------------------------------------- */
 
@@ -485,15 +470,15 @@ const KIND_COLOURS: Record<string, [string, string]> = {
 
 function pictureSvg(title: string, subtitle: string, kind: string): string {
   const [from, to] = KIND_COLOURS[kind] ?? KIND_COLOURS.aid;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 240" width="320" height="240">
+  return html`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 240" width="320" height="240">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="320" height="240" fill="url(#g)"/>
 <rect x="104" y="40" width="112" height="120" rx="8" fill="#fff" opacity=".92"/>
 <path d="M160 52v96M116 64h32M116 80h32M116 96h32M172 64h32M172 80h32M172 96h32" stroke="${to}" stroke-width="5" stroke-linecap="round"/>
-<text x="160" y="192" text-anchor="middle" font-family="sans-serif" font-size="22" font-weight="700" fill="#fff">${escapeHtml(title)}</text>
-<text x="160" y="218" text-anchor="middle" font-family="sans-serif" font-size="15" fill="#fff">${escapeHtml(subtitle)}</text>
+<text x="160" y="192" text-anchor="middle" font-family="sans-serif" font-size="22" font-weight="700" fill="#fff">${title}</text>
+<text x="160" y="218" text-anchor="middle" font-family="sans-serif" font-size="15" fill="#fff">${subtitle}</text>
 </svg>
-`;
+`.markup;
 }
 
 const generated = (stem: string, ext: string) =>
@@ -652,22 +637,22 @@ function routes(ctx: AreaContext): void {
 
   endpoint('GET', 'curriculum.php', ({ query }, req, reply) => {
     const view = viewFor(query.id ?? '', portalUrl(req));
-    if (!view) return sendHtml(reply, UNKNOWN_MEMBER, 404);
-    return sendHtml(reply, curriculumFragment(db, view));
+    if (!view) return reply.html(UNKNOWN_MEMBER, 404);
+    return reply.html(curriculumFragment(db, view));
   });
 
   endpoint('GET', 'store.php', ({ query }, req, reply) => {
     const view = viewFor(query.ix ?? '', portalUrl(req));
-    if (!view) return sendHtml(reply, UNKNOWN_MEMBER, 404);
-    return sendHtml(reply, storeFragment(db, view));
+    if (!view) return reply.html(UNKNOWN_MEMBER, 404);
+    return reply.html(storeFragment(db, view));
   });
 
   endpoint('POST', 'prodspecs.php', ({ form }, req, reply) => {
     const product = productById(db, form.productid);
-    if (!product || product.pcode !== form.pcode) return sendHtml(reply, NO_PRODUCT, 404);
+    if (!product || product.pcode !== form.pcode) return reply.html(NO_PRODUCT, 404);
     const view = viewFor(form.userId ?? '', portalUrl(req));
-    if (!view) return sendHtml(reply, UNKNOWN_MEMBER, 404);
-    return sendHtml(reply, detailsFragment(view, product));
+    if (!view) return reply.html(UNKNOWN_MEMBER, 404);
+    return reply.html(detailsFragment(view, product));
   });
 
   const SUMMARIES: Record<string, (userId: string, currency: Currency) => string> = {
@@ -687,10 +672,10 @@ function routes(ctx: AreaContext): void {
 
   endpoint('GET', 'summaries.php', ({ query }, _req, reply) => {
     const summary = SUMMARIES[`${query.pg ?? ''}/${query.type ?? ''}`];
-    if (!summary) return sendText(reply, 'unknown summary', 400);
+    if (!summary) return reply.text('unknown summary', 400);
     const currency = userCurrency(db, query.ui ?? '');
-    if (!currency) return sendText(reply, 'unknown member', 404);
-    return sendText(reply, summary(query.ui, currency));
+    if (!currency) return reply.text('unknown member', 404);
+    return reply.text(summary(query.ui, currency));
   });
 
   // The price sent is the one the member saw; the cart always holds the catalogue's own.
@@ -725,14 +710,14 @@ function routes(ctx: AreaContext): void {
 
   endpoint('GET', 'cartrollout.php', ({ query }, _req, reply) => {
     const currency = userCurrency(db, query.uid ?? '');
-    if (!currency) return sendHtml(reply, UNKNOWN_MEMBER, 404);
-    return sendHtml(reply, cartFragment(db, query.uid, currency));
+    if (!currency) return reply.html(UNKNOWN_MEMBER, 404);
+    return reply.html(cartFragment(db, query.uid, currency));
   });
 
   endpoint('GET', 'wishlist.php', ({ query }, _req, reply) => {
     const currency = userCurrency(db, query.uid ?? '');
-    if (!currency) return sendHtml(reply, UNKNOWN_MEMBER, 404);
-    return sendHtml(reply, wishlistFragment(db, query.uid, currency));
+    if (!currency) return reply.html(UNKNOWN_MEMBER, 404);
+    return reply.html(wishlistFragment(db, query.uid, currency));
   });
 
   /** Moves a member's entry from one list to the other; a product already there is not doubled. */
@@ -754,7 +739,7 @@ function routes(ctx: AreaContext): void {
         if (!inList(to, userId, row.product_id)) insertInto(to, userId, row.product_id);
         return [200, 'moved'];
       })();
-      return sendText(reply, outcome[1], outcome[0]);
+      return reply.text(outcome[1], outcome[0]);
     }) satisfies EndpointHandler;
 
   endpoint('GET', 'movetowishlist.php', move('cart', 'wishlist'));
@@ -762,27 +747,27 @@ function routes(ctx: AreaContext): void {
 
   endpoint('GET', 'removeorder.php', ({ query }, _req, reply) => {
     const table = query.table ?? '';
-    if (!isListTable(table)) return sendText(reply, 'unknown list', 400);
+    if (!isListTable(table)) return reply.text('unknown list', 400);
     const id = entryId(query.cartid);
     const removed =
       id === null ? 0 : db.prepare(LIST_SQL[table].remove).run(id, query.userid ?? '').changes;
-    return removed ? sendText(reply, 'removed') : sendText(reply, 'no such entry', 404);
+    return removed ? reply.text('removed') : reply.text('no such entry', 404);
   });
 
   endpoint('GET', 'getusercurrency.php', ({ query }, _req, reply) => {
     const currency = userCurrency(db, query.usid ?? '');
-    return currency ? sendText(reply, currency) : sendText(reply, 'unknown member', 404);
+    return currency ? reply.text(currency) : reply.text('unknown member', 404);
   });
 
   endpoint('GET', 'changecurrency.php', ({ query }, _req, reply) => {
     const cur = query.cur ?? '';
     if (!(CURRENCIES as readonly string[]).includes(cur)) {
-      return sendText(reply, 'unknown currency', 400);
+      return reply.text('unknown currency', 400);
     }
     const changed = db
       .prepare('UPDATE users SET currency = ? WHERE id = ?')
       .run(cur, query.ud ?? '').changes;
-    return changed ? sendText(reply, cur) : sendText(reply, 'unknown member', 404);
+    return changed ? reply.text(cur) : reply.text('unknown member', 404);
   });
 }
 

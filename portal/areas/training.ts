@@ -2,9 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { FastifyReply } from 'fastify';
 import { addCodeVerifier } from '../accesscodes.ts';
-import { actionText, escapeHtml } from '../html.ts';
+import { actionCall, hiddenInputs, html, joinHtml, safe, type Html } from '../html.ts';
+import { verdict } from '../purchase-html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
 
@@ -89,14 +89,14 @@ export const playerLink = (portalUrl: string, key: string): string =>
 const PLAYER_CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
 
-function playerPage(title: string | null): string {
-  const heading = title === null ? 'This video is not available' : escapeHtml(title);
+function playerPage(title: string | null): Html {
+  const heading = title ?? 'This video is not available';
   const stage =
     title === null
       ? ''
-      : `<canvas id="screen" width="640" height="360" aria-label="Video"></canvas>
-<footer><button type="button" id="play">Play</button> <span id="clock">0:00 / 0:30</span></footer>`;
-  return `<!doctype html>
+      : safe(`<canvas id="screen" width="640" height="360" aria-label="Video"></canvas>
+<footer><button type="button" id="play">Play</button> <span id="clock">0:00 / 0:30</span></footer>`);
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -121,7 +121,7 @@ ${stage}
 <h1 id="title">${heading}</h1>
 <small>Development player: a stand-in for the video service</small>
 </header>
-${title === null ? '' : `<script src="${PLAYER_ROUTE}player.js"></script>`}
+${title === null ? '' : html`<script src="${PLAYER_ROUTE}player.js"></script>`}
 </body>
 </html>
 `;
@@ -240,12 +240,10 @@ export const VERDICTS = {
 const NO_COURSE_INDEX = 'This course is not available.';
 const NO_COURSES_YET = 'You have not started a course yet. Open the training screen to begin.';
 
-const startControl = (course: CourseRow): string =>
-  `<a class="btn" href="javascript:startCourse(${course.module_id},${escapeHtml(
-    actionText(course.alias),
-  )})">Start the course</a>`;
+const startControl = (course: CourseRow): Html =>
+  html`<a class="btn" href="javascript:${actionCall('startCourse', course.module_id, course.alias)}">Start the course</a>`;
 
-function accessForm(course: CourseRow): string {
+function accessForm(course: CourseRow): Html {
   const hidden: [string, string | number][] = [
     ['prid', course.id],
     ['prcat', course.category],
@@ -256,8 +254,8 @@ function accessForm(course: CourseRow): string {
     ['ptype', PTYPE],
     ['product', course.title],
   ];
-  return `<form name="accesscodeformi" id="accesscodeformi" class="codeform">
-${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`).join('\n')}
+  return html`<form name="accesscodeformi" id="accesscodeformi" class="codeform">
+${hiddenInputs(hidden)}
 <p class="field"><input type="text" name="accesscode" id="accesscode" autocomplete="off" autocapitalize="characters"><label for="accesscode">ACCESS CODE</label></p>
 <button type="button" data-action="verifyAccessCode()">Verify code</button>
 </form>`;
@@ -265,12 +263,7 @@ ${hidden.map(([name, value]) => `<input type="hidden" name="${name}" value="${es
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
-function sendHtml(reply: FastifyReply, markup: string, status = 200): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(markup);
-}
-
-const verdict = (words: string, extra = '') =>
-  `<div class="verdict"><p>${escapeHtml(words)}</p>${extra}</div>`;
+const message = (words: string) => html`<p class="msg">${words}</p>`;
 
 /* The demo data. */
 
@@ -504,12 +497,10 @@ function routes(ctx: AreaContext): void {
         row.passed === null
           ? 'Unlocked'
           : `${resultWord(row.passed)} · ${percent(row.score ?? 0, row.overall ?? 0)}%`;
-      return `<li><a href="javascript:indexTraining(${row.id})">${escapeHtml(row.title)}</a> <small>${escapeHtml(state)}</small></li>`;
+      return html`<li><a href="javascript:indexTraining(${row.id})">${row.title}</a> <small>${state}</small></li>`;
     });
-    const body = items.length
-      ? `<ul>${items.join('')}</ul>`
-      : `<p class="msg">${escapeHtml(NO_COURSES_YET)}</p>`;
-    return sendHtml(reply, `<div class="mycourses"><h4>Your courses</h4>${body}</div>`);
+    const body = items.length ? html`<ul>${items}</ul>` : message(NO_COURSES_YET);
+    return reply.html(html`<div class="mycourses"><h4>Your courses</h4>${body}</div>`);
   });
 
   endpoint('GET', 'training.php', ({ query }, _req, reply) => {
@@ -517,26 +508,26 @@ function routes(ctx: AreaContext): void {
     const entries = courses.all().map((course) => {
       const state =
         course.price === 0 ? 'Free' : open.has(course.id) ? 'Unlocked' : 'Access code needed';
-      return `<a class="course card" href="javascript:indexTraining(${course.id})"><b>${escapeHtml(course.title)}</b>
-<small>${escapeHtml(plural(course.lectures, 'lecture'))} · ${escapeHtml(state)}</small></a>`;
+      return html`<a class="course card" href="javascript:indexTraining(${course.id})"><b>${course.title}</b>
+<small>${plural(course.lectures, 'lecture')} · ${state}</small></a>`;
     });
-    return sendHtml(reply, `<div class="courselist"><h3>Courses</h3>${entries.join('\n')}</div>`);
+    return reply.html(
+      html`<div class="courselist"><h3>Courses</h3>${joinHtml(entries, '\n')}</div>`,
+    );
   });
 
   endpoint('POST', 'trainindex.php', ({ form }, _req, reply) => {
     const course = courseById.get(Number(form.tx));
-    if (!course) return sendHtml(reply, `<p class="msg">${escapeHtml(NO_COURSE_INDEX)}</p>`, 404);
+    if (!course) return reply.html(message(NO_COURSE_INDEX), 404);
     const list = lectures
       .all(course.id)
-      .map((l) => `<li>${escapeHtml(l.vtitle)} <small>${escapeHtml(l.duration)}</small></li>`)
-      .join('');
+      .map((l) => html`<li>${l.vtitle} <small>${l.duration}</small></li>`);
     const next = isOpen(course, form.uid ?? '')
       ? startControl(course)
-      : `<p>This course needs an access code.</p>${accessForm(course)}`;
-    return sendHtml(
-      reply,
-      `<div class="courseindex"><h3>${escapeHtml(course.title)}</h3>
-<p class="msg">${escapeHtml(course.summary)}</p>${next}<h4>Lectures</h4><ol>${list}</ol></div>`,
+      : html`<p>This course needs an access code.</p>${accessForm(course)}`;
+    return reply.html(
+      html`<div class="courseindex"><h3>${course.title}</h3>
+${message(course.summary)}${next}<h4>Lectures</h4><ol>${list}</ol></div>`,
     );
   });
 
@@ -544,7 +535,7 @@ function routes(ctx: AreaContext): void {
   // record counts: price, product and the other hidden values of the body are not trusted.
   addCodeVerifier(ctx, ({ form }: EndpointInput, _req, reply) => {
     if (form.mod === undefined || form.alias === undefined) return undefined;
-    const answer = (words: string, extra = '') => sendHtml(reply, verdict(words, extra));
+    const answer = (words: string, extra?: Html) => reply.html(verdict(words, extra));
     const course = courseById.get(Number(form.prid));
     if (!course || String(course.module_id) !== form.mod || course.alias !== form.alias) {
       return answer(VERDICTS.noCourse);
@@ -594,10 +585,8 @@ function routes(ctx: AreaContext): void {
   app.get<{ Params: { key: string } }>(`${PLAYER_ROUTE}:key`, async (req, reply) => {
     const found = video.get(req.params.key);
     return reply
-      .code(found ? 200 : 404)
       .header('Content-Security-Policy', PLAYER_CSP)
-      .type('text/html; charset=utf-8')
-      .send(playerPage(found ? found.title : null));
+      .html(playerPage(found ? found.title : null), found ? 200 : 404);
   });
 }
 

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
 import type { AreaContext, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
-import { actionText, escapeHtml } from '../html.ts';
+import { actionText, html, joinHtml, type Html } from '../html.ts';
 import { addPlayerVideo, playerLink } from './training.ts';
 
 /**
@@ -102,8 +101,6 @@ const NO_COMMENTS = 'No comments yet. Be the first to write one.';
 /** The picture shown for a member who has none. */
 const DEFAULT_PICTURE = 'avatar-3.png';
 
-/** A text argument of an action text, single-quoted with `\'` and `\\` escapes. */
-
 const whenFormat = new Intl.DateTimeFormat('en-GB', {
   weekday: 'long',
   day: 'numeric',
@@ -132,36 +129,32 @@ const chatId = (value: string | undefined): number | null =>
 const nameOf = (person: PersonRow) =>
   `${person.firstname} ${person.surname}`.trim() || person.username;
 
-function sendHtml(reply: FastifyReply, markup: string, status = 200): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(markup);
-}
+const notice = (words: string) => html`<p class="msg">${words}</p>`;
 
-function sendText(reply: FastifyReply, words: string, status: number): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(words);
-}
-
-const notice = (words: string) => `<p class="msg">${escapeHtml(words)}</p>`;
-
-function listEntry(event: EventRow): string {
+function listEntry(event: EventRow): Html {
   const side = KINDS[event.kind];
   const state = isOpen(event) ? 'Open now' : `Opens ${when(event.opens_at)}`;
-  return `<a class="card" href="javascript:${escapeHtml(side.entry(event))}"><b>${escapeHtml(event.title)}</b>
-<small>${escapeHtml(event.host)} · ${escapeHtml(state)}</small></a>`;
+  return html`<a class="card" href="javascript:${side.entry(event)}"><b>${event.title}</b>
+<small>${event.host} · ${state}</small></a>`;
 }
 
-function indexFragment(event: EventRow): string {
+function indexFragment(event: EventRow): Html {
   const side = KINDS[event.kind];
   const next = isOpen(event)
-    ? `<p><a class="btn" href="javascript:${escapeHtml(side.enter(event))}">${escapeHtml(side.join)}</a></p>`
+    ? html`<p><a class="btn" href="javascript:${side.enter(event)}">${side.join}</a></p>`
     : notice(`${side.opens} ${when(event.opens_at)}. Come back then to join.`);
-  return `<div class="chatindex"><h3>${escapeHtml(event.title)}</h3>
-<p><b>${escapeHtml(side.host)}:</b> ${escapeHtml(event.host)}</p>
-<p><b>Time:</b> ${escapeHtml(when(event.opens_at))}</p>
-<p>${escapeHtml(event.summary)}</p>${next}</div>`;
+  return html`<div class="chatindex"><h3>${event.title}</h3>
+<p><b>${side.host}:</b> ${event.host}</p>
+<p><b>Time:</b> ${when(event.opens_at)}</p>
+<p>${event.summary}</p>${next}</div>`;
 }
 
 /** A message as it was typed: escaped, its line breaks kept. */
-const messageHtml = (msg: string) => escapeHtml(msg).replace(/\r?\n/g, '<br>');
+const messageHtml = (msg: string) =>
+  joinHtml(
+    msg.split(/\r?\n/).map((line) => html`${line}`),
+    '<br>',
+  );
 
 /* The demo data. */
 
@@ -331,26 +324,26 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
 
   const list = (kind: Kind) => {
     const events = eventsOf.all(kind);
-    const body = events.length ? events.map(listEntry).join('\n') : notice(KINDS[kind].none);
-    return `<div class="${kind}list"><h3>${escapeHtml(KINDS[kind].heading)}</h3>\n${body}</div>`;
+    const body = events.length ? joinHtml(events.map(listEntry), '\n') : notice(KINDS[kind].none);
+    return html`<div class="${kind}list"><h3>${KINDS[kind].heading}</h3>\n${body}</div>`;
   };
 
-  endpoint('GET', 'webinarlaunch.php', (_input, _req, reply) => sendHtml(reply, list('webinar')));
-  endpoint('GET', 'live.php', (_input, _req, reply) => sendHtml(reply, list('live')));
+  endpoint('GET', 'webinarlaunch.php', (_input, _req, reply) => reply.html(list('webinar')));
+  endpoint('GET', 'live.php', (_input, _req, reply) => reply.html(list('live')));
 
   endpoint('POST', 'webinarindex.php', ({ form }, _req, reply) => {
     const event = eventOf('webinar', form.wx);
-    if (!event) return sendHtml(reply, notice(KINDS.webinar.missing), 404);
-    return sendHtml(reply, indexFragment(event));
+    if (!event) return reply.html(notice(KINDS.webinar.missing), 404);
+    return reply.html(indexFragment(event));
   });
 
   // The entry's code must be the broadcast's own: an index is only shown for a matching pair.
   endpoint('POST', 'liveindex.php', ({ form }, _req, reply) => {
     const event = eventOf('live', form.tx);
     if (!event || event.code !== form.code) {
-      return sendHtml(reply, notice(KINDS.live.missing), 404);
+      return reply.html(notice(KINDS.live.missing), 404);
     }
-    return sendHtml(reply, indexFragment(event));
+    return reply.html(indexFragment(event));
   });
 
   const attendees = (event: EventRow) => attendeesOf.all(event.id, event.id);
@@ -387,38 +380,36 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
 
   endpoint('GET', 'getwebinarusers.php', ({ query }, _req, reply) => {
     const event = chatOf(query.wid);
-    if (!event) return sendHtml(reply, notice(REFUSALS.noChat), 404);
+    if (!event) return reply.html(notice(REFUSALS.noChat), 404);
     const people = attendees(event).map(
-      (p) =>
-        `<div class="attendee"><b>${escapeHtml(nameOf(p))}</b><small>${escapeHtml(p.church)}</small></div>`,
+      (p) => html`<div class="attendee"><b>${nameOf(p)}</b><small>${p.church}</small></div>`,
     );
-    return sendHtml(reply, people.length ? people.join('\n') : notice(NO_ATTENDEES));
+    return reply.html(people.length ? joinHtml(people, '\n') : notice(NO_ATTENDEES));
   });
 
   endpoint('GET', 'getwebinarcoments.php', ({ query }, req, reply) => {
     const event = chatOf(query.wid);
-    if (!event) return sendHtml(reply, notice(REFUSALS.noChat), 404);
+    if (!event) return reply.html(notice(REFUSALS.noChat), 404);
     const pictures = `${portalUrl(req)}admin/images/user/`;
     const entries = commentsOf
       .all(event.id)
       .map(
         (c) =>
-          `<div class="comment"><img src="${escapeHtml(pictures + encodeURIComponent(c.dp || DEFAULT_PICTURE))}" alt=""><b>${escapeHtml(nameOf(c))}</b>` +
-          `<p>${messageHtml(c.msg)}</p><small>${escapeHtml(posted(c.posted_at))}</small></div>`,
+          html`<div class="comment"><img src="${pictures + encodeURIComponent(c.dp || DEFAULT_PICTURE)}" alt=""><b>${nameOf(c)}</b><p>${messageHtml(c.msg)}</p><small>${posted(c.posted_at)}</small></div>`,
       );
-    return sendHtml(reply, entries.length ? entries.join('\n') : notice(NO_COMMENTS));
+    return reply.html(entries.length ? joinHtml(entries, '\n') : notice(NO_COMMENTS));
   });
 
   // The name and picture shown with a comment come from the member's record, never from the
   // `user` and `dp` fields of the post.
   endpoint('POST', 'commentfromApp.php', ({ form }, _req, reply) => {
     const event = chatOf(form.wid);
-    if (!event || !isOpen(event)) return sendText(reply, REFUSALS.noChat, 400);
-    if (!memberById.get(form.ud ?? '')) return sendText(reply, REFUSALS.noMember, 400);
+    if (!event || !isOpen(event)) return reply.text(REFUSALS.noChat, 400);
+    if (!memberById.get(form.ud ?? '')) return reply.text(REFUSALS.noMember, 400);
     const msg = form.msg ?? '';
-    if (msg.trim() === '') return sendText(reply, REFUSALS.noMessage, 400);
+    if (msg.trim() === '') return reply.text(REFUSALS.noMessage, 400);
     addComment.run(event.id, form.ud, msg, new Date().toISOString());
-    return sendText(reply, POSTED, 200);
+    return reply.text(POSTED, 200);
   });
 }
 
