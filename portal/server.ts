@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,7 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
-import { BROKEN_JSON, FaultSyntaxError, createFaultSwitch, formatMode } from './faults.ts';
+import { faultFor, sendFault } from './fault-answers.ts';
+import { FaultSyntaxError, createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
 import { createRequestLog, type RecordedRequest } from './requests.ts';
@@ -22,7 +22,6 @@ import type {
   PortalFolders,
   PortalHandle,
   PortalNotes,
-  UploadedFile,
 } from './types.ts';
 
 export type * from './types.ts';
@@ -98,31 +97,39 @@ function openDatabase(file: string): Database.Database {
   return db;
 }
 
-/** A generated name for an upload, keeping only a short, plain extension of the client's name. */
-function generatedName(filename: string): string {
-  const ext = path.extname(filename).toLowerCase();
-  const safeExt = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
-  return `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}${safeExt}`;
-}
-
 function httpError(statusCode: number, message: string): Error {
   return Object.assign(new Error(message), { statusCode });
 }
 
-function removeFiles(files: readonly UploadedFile[]): void {
-  for (const f of files) fs.rmSync(f.path, { force: true });
-}
+const statusOf = (err: unknown): number | undefined => (err as { statusCode?: number }).statusCode;
+const isRefusal = (status: number | undefined) =>
+  status !== undefined && status >= 400 && status < 500;
 
+export const BODY_MESSAGES = {
+  noBoundary: 'The multipart body names no boundary in its Content-Type.',
+  brokenMultipart: 'The multipart body is malformed or cut short.',
+  fileRefused: 'This address takes no file parts; send the form fields only.',
+  fileTooLarge: 'uploaded file is larger than the limit',
+  notRecord: 'The JSON body must be an object of form fields.',
+  notText: (key: string) => `The field "${key}" must be a text, a number or true/false.`,
+  fault: 'The portal could not answer this request.',
+};
+
+/**
+ * Reads the fields of a multipart body into `input.form`. No endpoint here takes a file: a
+ * file part is read to its end and thrown away, and the refusal given back once the whole
+ * body has been read (a part over the size limit is refused with 413 at once).
+ */
 async function readMultipart(
   req: FastifyRequest,
   input: EndpointInput,
-  uploads: string,
   record: RecordedRequest | null,
-): Promise<void> {
+): Promise<Error | null> {
   if (record) {
     record.parts = [];
     record.files = [];
   }
+  let refusal: Error | null = null;
   try {
     for await (const part of req.parts()) {
       record?.parts?.push(part.fieldname);
@@ -130,31 +137,42 @@ async function readMultipart(
         input.form[part.fieldname] = String(part.value);
         continue;
       }
-      const storedName = generatedName(part.filename);
-      const target = path.join(uploads, storedName);
-      const file: UploadedFile = {
+      let size = 0;
+      for await (const chunk of part.file) size += (chunk as Buffer).length;
+      record?.files?.push({
         field: part.fieldname,
         filename: part.filename,
         mimetype: part.mimetype,
-        size: 0,
-        storedName,
-        path: target,
-      };
-      input.files.push(file);
-      await pipeline(part.file, fs.createWriteStream(target));
-      if (part.file.truncated) throw httpError(413, 'uploaded file is larger than the limit');
-      file.size = fs.statSync(target).size;
-      record?.files?.push({
-        field: file.field,
-        filename: file.filename,
-        mimetype: file.mimetype,
-        size: file.size,
+        size,
       });
+      refusal ??= httpError(400, BODY_MESSAGES.fileRefused);
     }
   } catch (err) {
-    removeFiles(input.files);
-    input.files = [];
-    throw err;
+    if (isRefusal(statusOf(err))) throw err;
+    const noBoundary = /boundary not found/i.test((err as Error).message);
+    throw httpError(400, noBoundary ? BODY_MESSAGES.noBoundary : BODY_MESSAGES.brokenMultipart);
+  }
+  return refusal;
+}
+
+/** The fields of a JSON body: texts as they are, numbers and true/false as their text. */
+function jsonFields(body: unknown): Record<string, string> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw httpError(400, BODY_MESSAGES.notRecord);
+  }
+  const form: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') form[key] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') form[key] = String(value);
+    else throw httpError(400, BODY_MESSAGES.notText(key));
+  }
+  return form;
+}
+
+/** Empties a folder, keeping the folder. */
+function emptyFolder(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    fs.rmSync(path.join(dir, name), { recursive: true, force: true });
   }
 }
 
@@ -188,6 +206,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const distDir = path.resolve(opts.distDir ?? path.join(repoRoot, 'dist'));
   const folders = portalFolders(dataDir);
   for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+  // Uploads land there only while they arrive; what a stopped portal left behind is partial.
+  emptyFolder(folders.uploads);
   copyMissingAssets(assetsDir, path.join(dataDir, 'files'));
 
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
@@ -209,6 +229,19 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     db.close();
+  });
+  // Refusals keep their clear message; a fault of the portal's own tells nothing of itself.
+  app.setErrorHandler((err: Error, req, reply) => {
+    const status = statusOf(err);
+    if (isRefusal(status)) {
+      return reply
+        .code(status!)
+        .send({ statusCode: status, error: STATUS_CODES[status!], message: err.message });
+    }
+    req.log.error(err);
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: STATUS_CODES[500], message: BODY_MESSAGES.fault });
   });
 
   const noteRows = db.prepare<[], { line: string }>('SELECT line FROM portal_note ORDER BY id');
@@ -326,33 +359,23 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
         const input: EndpointInput = {
           query: { ...(req.query as Record<string, string>) },
           form: {},
-          files: [],
         };
+        const json = /\bjson\b/i.test(req.headers['content-type'] ?? '');
+        let refusal: Error | null = null;
         if (req.isMultipart()) {
-          await readMultipart(req, input, folders.uploads, record);
+          refusal = await readMultipart(req, input, record);
+        } else if (json && req.body !== null && req.body !== undefined) {
+          input.form = jsonFields(req.body);
         } else if (req.body && typeof req.body === 'object') {
           input.form = { ...(req.body as Record<string, string>) };
         }
         publish(record);
         reply.header('Cache-Control', 'no-store');
 
-        const fault = faults.match(name);
-        if (fault && record) record.fault = formatMode(fault);
+        const fault = faultFor(req, name);
         if (fault?.kind === 'slow') await delay(fault.delayMs);
-        else if (fault) removeFiles(input.files);
-        switch (fault?.kind) {
-          case 'status':
-            return reply
-              .code(fault.status)
-              .type('text/plain; charset=utf-8')
-              .send(`${fault.status} (fault switch: ${name})`);
-          case 'badjson':
-            return reply.code(200).type('application/json; charset=utf-8').send(BROKEN_JSON);
-          case 'drop':
-            reply.hijack();
-            reply.raw.destroy();
-            return reply;
-        }
+        else if (fault) return sendFault(reply, fault, name);
+        if (refusal) throw refusal;
         const answer = await handler(input, req, reply);
         if (answer === undefined && !reply.sent) return reply.send('');
         return answer;

@@ -10,24 +10,10 @@ export interface EndpointInput {
   query: Record<string, string>;
   /**
    * Form fields of an application/x-www-form-urlencoded or multipart/form-data body; a key
-   * given twice keeps its last value (as the portal's PHP pages read them).
+   * given twice keeps its last value (as the portal's PHP pages read them). A multipart body
+   * with a file part is refused before the handler runs.
    */
   form: Record<string, string>;
-  /** File parts of a multipart body, already stored under generated names. */
-  files: UploadedFile[];
-}
-
-export interface UploadedFile {
-  /** Name of the form part. */
-  field: string;
-  /** File name the client sent; only for display, never used as a path. */
-  filename: string;
-  mimetype: string;
-  size: number;
-  /** Generated file name, unique within the uploads folder. */
-  storedName: string;
-  /** Absolute path of the stored file (in `folders.uploads`); move it where it belongs. */
-  path: string;
 }
 
 /**
@@ -52,7 +38,7 @@ export interface PortalFolders {
   slidesNarrow: string;
   /** Served at /portal/admin/products/prod/ (product files). */
   products: string;
-  /** Where multipart file parts land; not served. */
+  /** Where a report upload lands while it arrives; emptied at every start; not served. */
   uploads: string;
 }
 

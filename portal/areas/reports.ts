@@ -7,7 +7,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { onePagePdf } from '../pdf.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BROKEN_JSON, formatMode, type FaultMode } from '../faults.ts';
+import { faultFor, sendFault } from '../fault-answers.ts';
+import type { FaultMode } from '../faults.ts';
 import { html, type Html } from '../html.ts';
 import type { AreaContext, PortalArea } from '../types.ts';
 
@@ -55,7 +56,12 @@ export const MESSAGES = {
   noReportYet: 'No report yet',
   latest: (date: string) => `Latest report: ${date}`,
   emptyHistory: 'You have not sent a report yet.',
+  earlier: (n: number) =>
+    n === 1 ? '1 earlier report is not shown.' : `${n} earlier reports are not shown.`,
 };
+
+/** How many of a member's latest reports the history shows. */
+export const HISTORY_LENGTH = 50;
 
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
@@ -88,9 +94,9 @@ interface ReportRow {
 }
 
 function reportsOf(db: Database.Database) {
-  const list = db.prepare<[string], ReportRow>(
+  const list = db.prepare<[string, number], ReportRow>(
     `SELECT original_name, size, submitted_at FROM reports WHERE user_id = ?
-     ORDER BY submitted_at DESC, id DESC`,
+     ORDER BY submitted_at DESC, id DESC LIMIT ?`,
   );
   const count = db.prepare<[string], { n: number }>(
     'SELECT COUNT(*) AS n FROM reports WHERE user_id = ?',
@@ -101,7 +107,8 @@ function reportsOf(db: Database.Database) {
   );
   const user = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
   return {
-    list: (userId: string) => list.all(userId),
+    /** The member's latest reports, newest first. */
+    latest: (userId: string, count: number) => list.all(userId, count),
     count: (userId: string) => count.get(userId)?.n ?? 0,
     add: (userId: string, name: string, storedName: string, size: number, at: Date) =>
       void add.run(userId, name, storedName, size, at.toISOString()),
@@ -109,13 +116,15 @@ function reportsOf(db: Database.Database) {
   };
 }
 
-function historyFragment(rows: ReportRow[]): Html {
+/** The latest reports, and a line for the `earlier` ones not listed. */
+function historyFragment(rows: ReportRow[], earlier: number): Html {
   if (rows.length === 0) return html`<div class="uploads">${MESSAGES.emptyHistory}</div>`;
   const items = rows.map(
     (r) =>
       html`<li class="uploads"><b class="reportname">${r.original_name}</b><br><span class="reportmeta">${formatDate(r.submitted_at)} · ${formatSize(r.size)}</span></li>`,
   );
-  return html`<ul class="reportlist">${items}</ul>`;
+  const more = earlier > 0 ? html`<p class="reportmore">${MESSAGES.earlier(earlier)}</p>` : '';
+  return html`<ul class="reportlist">${items}</ul>${more}`;
 }
 
 /* Receiving an upload. */
@@ -293,8 +302,7 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
 
   app.post(UPLOAD_URL, async (req, reply) => {
     if (!req.isMultipart()) return answer(reply, 400, MESSAGES.noFile);
-    const fault = app.portal.faults.match(UPLOAD);
-    if (fault && req.portalRecord) req.portalRecord.fault = formatMode(fault);
+    const fault = faultFor(req, UPLOAD);
     const received: Received = { fields: {}, file: null };
     const removeTemp = () => {
       if (received.file) fs.rmSync(received.file.tempPath, { force: true });
@@ -303,14 +311,14 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
       removeTemp();
       // A hijacked reply never reaches the log's onResponse hook.
       if (req.portalRecord) app.portal.requests.add(req.portalRecord);
-      reply.hijack();
-      req.raw.socket?.destroy();
-      return reply;
+      return sendFault(reply, { kind: 'drop' }, UPLOAD);
     };
     try {
       await receive(req, folders.uploads, limit, bodyPace(req, fault), received);
     } catch (err) {
-      if (err instanceof ConnectionDropped || req.raw.destroyed) return cut();
+      // A body read to its end leaves the request stream destroyed; only the socket tells
+      // whether the client is gone.
+      if (err instanceof ConnectionDropped || req.raw.socket?.destroyed) return cut();
       removeTemp();
       await drain(req);
       return answer(reply, 400, MESSAGES.broken);
@@ -320,9 +328,7 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
 
     if (fault?.kind === 'status' || fault?.kind === 'badjson') {
       removeTemp();
-      return fault.kind === 'status'
-        ? answer(reply, fault.status, `${fault.status} (fault switch: ${UPLOAD})`)
-        : reply.code(200).type('application/json; charset=utf-8').send(BROKEN_JSON);
+      return sendFault(reply.header('Cache-Control', 'no-store'), fault, UPLOAD);
     }
 
     const userId = received.fields.id ?? '';
@@ -378,14 +384,16 @@ export function reportsArea(options: ReportsOptions = {}): PortalArea {
 
       uploadRoute(ctx, options);
 
-      endpoint('GET', 'reportsToApp.php', ({ query }, _req, reply) =>
-        reply.html(historyFragment(reports.list(query.id ?? ''))),
-      );
+      endpoint('GET', 'reportsToApp.php', ({ query }, _req, reply) => {
+        const userId = query.id ?? '';
+        const latest = reports.latest(userId, HISTORY_LENGTH);
+        return reply.html(historyFragment(latest, reports.count(userId) - latest.length));
+      });
       endpoint('GET', 'reportNum.php', ({ query }, _req, reply) =>
         reply.text(String(reports.count(query.id ?? ''))),
       );
       endpoint('GET', 'reportDate.php', ({ query }, _req, reply) => {
-        const latest = reports.list(query.id ?? '')[0];
+        const [latest] = reports.latest(query.id ?? '', 1);
         return reply.text(
           latest ? MESSAGES.latest(formatDate(latest.submitted_at)) : MESSAGES.noReportYet,
         );

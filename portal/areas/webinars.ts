@@ -90,8 +90,12 @@ const KINDS = {
   },
 } as const;
 
+/** The longest comment taken, in characters. */
+export const MAX_COMMENT = 2000;
+
 export const REFUSALS = {
   noMessage: 'Write a comment before posting.',
+  tooLong: `Your comment is too long: a comment may have up to ${MAX_COMMENT} characters.`,
   noMember: 'We could not find your account. Please sign in again.',
   noChat: 'This chat is not open.',
 };
@@ -408,6 +412,7 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
     if (!memberById.get(form.ud ?? '')) return reply.text(REFUSALS.noMember, 400);
     const msg = form.msg ?? '';
     if (msg.trim() === '') return reply.text(REFUSALS.noMessage, 400);
+    if ([...msg].length > MAX_COMMENT) return reply.text(REFUSALS.tooLong, 400);
     addComment.run(event.id, form.ud, msg, new Date().toISOString());
     return reply.text(POSTED, 200);
   });

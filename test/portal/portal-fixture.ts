@@ -23,9 +23,9 @@ export function echoArea(): PortalArea & { calls: string[] } {
       notes.add('Sign in as demo@example.org with the password "demo"');
     },
     routes({ endpoint, portalUrl }) {
-      endpoint('POST', 'echo.php', ({ form, query, files }) => {
+      endpoint('POST', 'echo.php', ({ form, query }) => {
         calls.push('POST echo.php');
-        return { form, query, files };
+        return { form, query };
       });
       endpoint('GET', 'echo.php', ({ query }, req) => {
         calls.push('GET echo.php');

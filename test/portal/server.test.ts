@@ -225,30 +225,33 @@ describe('multipart bodies', () => {
   });
   afterAll(() => portal.close());
 
-  it('gives the fields and stores each file under a generated name', async () => {
+  it('gives the fields of a multipart body; one with a file part is refused, nothing kept', async () => {
+    const fields = new FormData();
+    fields.append('uid', 'a&b=c d');
+    fields.append('note', 'last');
+    const res = await fetch(`${base}/portal/admin/exe/app/echo.php`, {
+      method: 'POST',
+      body: fields,
+    });
+    expect(res.status).toBe(200);
+    expect((await res.json()).form).toEqual({ uid: 'a&b=c d', note: 'last' });
+
+    const calls = portal.area.calls.length;
     const bytes = new Uint8Array(5000).map((_, i) => (i * 7) % 256);
     const form = new FormData();
     form.append('uid', 'a&b=c d');
     form.append('doc', new Blob([bytes], { type: 'application/pdf' }), '../../../evil name.PDF');
     form.append('note', 'last');
-    const res = await fetch(`${base}/portal/admin/exe/app/echo.php`, {
+    const refused = await fetch(`${base}/portal/admin/exe/app/echo.php`, {
       method: 'POST',
       body: form,
     });
-    expect(res.status).toBe(200);
-    const { form: fields, files } = await res.json();
-    expect(fields).toEqual({ uid: 'a&b=c d', note: 'last' });
-    expect(files).toHaveLength(1);
-    const [file] = files;
-    expect(file).toMatchObject({
-      field: 'doc',
-      filename: 'evil name.PDF', // busboy keeps only the last path segment
-      mimetype: 'application/pdf',
-      size: 5000,
-    });
-    expect(file.storedName).toMatch(/^[a-z0-9]+-[0-9a-f]{16}\.pdf$/);
-    expect(path.dirname(file.path)).toBe(portal.app.portal.folders.uploads);
-    expect(fs.readFileSync(file.path).equals(Buffer.from(bytes))).toBe(true);
+    expect(refused.status).toBe(400);
+    expect((await refused.json()).message).toBe(
+      'This address takes no file parts; send the form fields only.',
+    );
+    expect(fs.readdirSync(portal.app.portal.folders.uploads)).toEqual([]);
+    expect(portal.area.calls.length).toBe(calls);
   });
 
   it('refuses a file over the limit with 413 and keeps nothing of it', async () => {
