@@ -13,6 +13,7 @@ import { FaultSyntaxError, createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
 import { createRequestLog, type RecordedRequest } from './requests.ts';
+import { migrate } from './schema.ts';
 import type {
   AreaContext,
   EndpointHandler,
@@ -407,7 +408,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     return reply.code(204).send();
   });
 
-  // The areas: every schema, then the seeds not yet run on this data dir, then the routes.
+  // The areas: their tables brought up to date, then the seeds not yet run on this data dir,
+  // then the routes.
   const seeded = db.prepare<[string], { name: string }>(
     'SELECT name FROM portal_area WHERE name = ?',
   );
@@ -434,8 +436,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   for (const area of areaList) {
     if (names.has(area.name)) throw new Error(`two portal areas are named "${area.name}"`);
     names.add(area.name);
-    if (area.schema.trim()) db.exec(area.schema);
   }
+  migrate(db, areaList);
   db.transaction(() => {
     for (const area of areaList) {
       if (seeded.get(area.name)) continue;

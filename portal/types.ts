@@ -68,8 +68,17 @@ export interface AreaContext {
 /** One subsystem's share of the portal: its tables, demo data and routes. */
 export interface PortalArea {
   name: string;
-  /** SQL run at every start; use CREATE TABLE IF NOT EXISTS / CREATE INDEX IF NOT EXISTS. */
+  /**
+   * The area's first tables, run once per data dir; use CREATE TABLE IF NOT EXISTS / CREATE
+   * INDEX IF NOT EXISTS, as a data dir from before schema versions may hold them already.
+   */
   schema: string;
+  /**
+   * Changes to the tables since `schema`, oldest first (ALTER TABLE, new tables, data moved):
+   * each runs once per data dir, with the area's other new steps in one transaction. A released
+   * step never changes: add another (see schema.ts).
+   */
+  migrations?: readonly string[];
   /** Fills the demo data; runs once per data dir (inside a transaction), after every schema. */
   seed?(ctx: AreaContext): void;
   /** Registers the area's endpoints and pages; runs at every start. */
