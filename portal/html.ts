@@ -45,6 +45,15 @@ export function html(texts: TemplateStringsArray, ...values: HtmlValue[]): Html 
 export const joinHtml = (pieces: readonly Html[], separator: string): Html =>
   new Html(pieces.map((p) => p.markup).join(separator));
 
+/** The start of a page of its own, up to its title (a stand-in site, the video player). */
+export const pageStart = (title: string): Html => html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
+<title>${title}</title>`;
+
 /** A text argument of an action text, single-quoted with `\'` and `\\` escapes. */
 export const actionText = (value: string): string =>
   `'${value.replace(/[\\']/g, (c) => '\\' + c)}'`;

@@ -1,5 +1,5 @@
 import type { PortalArea } from '../types.ts';
-import { html, safe, type Html } from '../html.ts';
+import { html, pageStart, safe, type Html } from '../html.ts';
 
 /**
  * Stand-ins for the outside pages the app opens in an in-app browser window: the ministry
@@ -8,13 +8,7 @@ import { html, safe, type Html } from '../html.ts';
  */
 
 function page(title: string, body: Html): Html {
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,">
-<title>${title}</title>
+  return html`${pageStart(title)}
 <style>
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d2433; background: #f6f4ef; }
   header { background: #2b4c7e; color: #fff; padding: 1.25rem 1rem; }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addCodeVerifier } from '../accesscodes.ts';
-import { actionCall, hiddenInputs, html, joinHtml, safe, type Html } from '../html.ts';
+import { actionCall, hiddenInputs, html, joinHtml, pageStart, safe, type Html } from '../html.ts';
 import { verdict } from '../purchase-html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
@@ -96,13 +96,7 @@ function playerPage(title: string | null): Html {
       ? ''
       : safe(`<canvas id="screen" width="640" height="360" aria-label="Video"></canvas>
 <footer><button type="button" id="play">Play</button> <span id="clock">0:00 / 0:30</span></footer>`);
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,">
-<title>${heading} · development player</title>
+  return html`${pageStart(`${heading} · development player`)}
 <style>
   html, body { height: 100%; }
   body { margin: 0; overflow: hidden; font: 13px/1.3 system-ui, sans-serif; color: #fff; background: #221f33; }

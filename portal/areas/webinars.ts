@@ -77,6 +77,8 @@ const KINDS = {
     opens: 'This webinar opens on',
     entry: (e: EventRow) => `indexWebinar(${e.id})`,
     enter: (e: EventRow) => `webinarpageUp(${e.id})`,
+    /** The details record's endpoint and its keys for the title and the host. */
+    details: { endpoint: 'webinardetails.php', title: 'webrtitle', host: 'authour' },
   },
   live: {
     heading: 'Live broadcasts',
@@ -87,6 +89,7 @@ const KINDS = {
     opens: 'This broadcast starts on',
     entry: (e: EventRow) => `liveIndex(${e.id},${actionText(e.code)})`,
     enter: (e: EventRow) => `livepageup(${e.id})`,
+    details: { endpoint: 'livedetails.php', title: 'title', host: 'facilitator' },
   },
 } as const;
 
@@ -354,27 +357,19 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
   const video = (event: EventRow, base: string) =>
     `${playerLink(base, event.video_key)}?autoplay=1`;
 
-  endpoint('GET', 'webinardetails.php', ({ query }, req, reply) => {
-    const event = eventOf('webinar', query.wx);
-    if (!event) return reply.code(404).send({ error: KINDS.webinar.missing });
-    return {
-      webrtitle: event.title,
-      authour: event.host,
-      vlink: video(event, portalUrl(req)),
-      total: attendees(event).length,
-    };
-  });
-
-  endpoint('GET', 'livedetails.php', ({ query }, req, reply) => {
-    const event = eventOf('live', query.wx);
-    if (!event) return reply.code(404).send({ error: KINDS.live.missing });
-    return {
-      title: event.title,
-      facilitator: event.host,
-      vlink: video(event, portalUrl(req)),
-      total: attendees(event).length,
-    };
-  });
+  for (const kind of ['webinar', 'live'] as const) {
+    const { details, missing } = KINDS[kind];
+    endpoint('GET', details.endpoint, ({ query }, req, reply) => {
+      const event = eventOf(kind, query.wx);
+      if (!event) return reply.code(404).send({ error: missing });
+      return {
+        [details.title]: event.title,
+        [details.host]: event.host,
+        vlink: video(event, portalUrl(req)),
+        total: attendees(event).length,
+      };
+    });
+  }
 
   /** The chat named by `wid`, webinar or broadcast. */
   const chatOf = (value: string | undefined): EventRow | null => {
