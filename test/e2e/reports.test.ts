@@ -202,3 +202,29 @@ test('the ten-minute refresh brings in a report sent from elsewhere', async ({ p
   await expect(page.locator('#reprotaltotal')).toHaveText('1');
   await expect(page.locator('#downloadlist .reportname')).toHaveText(['From the office.pdf']);
 });
+
+test('a long report history shows the latest reports and a line for the rest', async ({
+  page,
+  portal,
+}, info) => {
+  const member = newReporter(portal);
+  const add = portal.app.portal.db.prepare(
+    `INSERT INTO reports (user_id, original_name, stored_name, size, submitted_at)
+     VALUES (?, ?, ?, 2048, ?)`,
+  );
+  for (let i = 1; i <= 53; i++) {
+    const at = new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString();
+    add.run(member.id, `Weekly report ${i}.pdf`, `history-${member.id}-${i}.pdf`, at);
+  }
+  await openReports(page, member);
+  await expect(page.locator('#reprotaltotal')).toHaveText('53');
+  await expect(page.locator('#downloadlist li')).toHaveCount(50);
+  await expect(page.locator('#downloadlist li').first().locator('.reportname')).toHaveText(
+    'Weekly report 53.pdf',
+  );
+  await expect(page.locator('#downloadlist .reportmore')).toHaveText(
+    '3 earlier reports are not shown.',
+  );
+  await page.locator('#downloadlist .reportmore').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('reports-history-more.png') });
+});
