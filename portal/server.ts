@@ -106,11 +106,10 @@ const statusOf = (err: unknown): number | undefined => (err as { statusCode?: nu
 const isRefusal = (status: number | undefined) =>
   status !== undefined && status >= 400 && status < 500;
 
-export const BODY_MESSAGES = {
+const BODY_MESSAGES = {
   noBoundary: 'The multipart body names no boundary in its Content-Type.',
   brokenMultipart: 'The multipart body is malformed or cut short.',
   fileRefused: 'This address takes no file parts; send the form fields only.',
-  fileTooLarge: 'uploaded file is larger than the limit',
   notRecord: 'The JSON body must be an object of form fields.',
   notText: (key: string) => `The field "${key}" must be a text, a number or true/false.`,
   fault: 'The portal could not answer this request.',
