@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test } from './fixtures.ts';
+import { demoPassword, signIn } from './members.ts';
+
+/* The installable web shell: manifest, offline start from the service worker, back button. */
+
+const onScreen = (page: Page) =>
+  page.$$eval('body > [data-pos]', (els) =>
+    els.filter((e) => (e as HTMLElement).dataset.pos === 'on').map((e) => e.id),
+  );
+
+/** Opens the app once online and waits until its service worker controls the page. */
+async function installed(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a reload with the network cut shows the login screen and the no-connection screen', async ({
+    page,
+    context,
+    consoleErrors,
+  }, info) => {
+    await installed(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#loginbut')).toBeVisible();
+    await expect.poll(() => onScreen(page)).toEqual(expect.arrayContaining(['login', 'internet']));
+    await page.screenshot({ path: info.outputPath('offline-start.png') });
+    // Requests that found no network are the app's business; nothing else may complain.
+    expect(
+      consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e)),
+    ).toEqual([]);
+    await context.setOffline(false);
+  });
+
+  test('portal answers never come from the cache', async ({ page, portal }) => {
+    await installed(page);
+    const ask = () =>
+      page.evaluate(async () => {
+        const answer = await fetch('portal/admin/exe/app/privacypolicy.php');
+        return answer.status;
+      });
+    await portal.clearRequests();
+    expect(await ask()).toBe(200);
+    await portal.setFaults('privacypolicy.php=500');
+    expect(await ask()).toBe(500);
+    const reached = (await portal.requests()).filter((r) => r.url.includes('privacypolicy.php'));
+    expect(reached).toHaveLength(2);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => /\/(portal|site|chat|checkout)\//.test(url))).toEqual([]);
+  });
+});
+
+test('the manifest is served, names the app and its icons exist at their sizes', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const address = new URL(href ?? '', page.url());
+  const answer = await request.get(address.href);
+  expect(answer.ok()).toBe(true);
+  const manifest = await answer.json();
+  expect(manifest).toMatchObject({
+    name: "Velmora Children's Ministry",
+    short_name: 'qeto',
+    display: 'standalone',
+    theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+  });
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  expect(icons.some((i) => i.purpose.includes('maskable'))).toBe(true);
+  expect(icons.some((i) => i.sizes === '512x512' && i.purpose.includes('any'))).toBe(true);
+  for (const icon of icons) {
+    const file = await request.get(new URL(icon.src, address).href);
+    expect(file.ok()).toBe(true);
+    const { width, height, format } = await sharp(await file.body()).metadata();
+    expect({ size: `${width}x${height}`, format }).toEqual({ size: icon.sizes, format: 'png' });
+  }
+});
+
+test('the back button closes a panel, then returns to the screen before', async ({
+  page,
+  portal,
+}) => {
+  await page.goto('/');
+  await signIn(page, 'demo', demoPassword(portal));
+  await page.locator('#top [data-action="notificationPage()"]').click();
+  await expect.poll(() => onScreen(page)).toContain('notifications');
+  await page.evaluate(() =>
+    document.getElementById('errSucReport')!.setAttribute('data-pos', 'on'),
+  );
+  await page.goBack();
+  await expect.poll(() => onScreen(page)).not.toContain('errSucReport');
+  expect(await onScreen(page)).toContain('notifications');
+  await page.goBack();
+  await expect.poll(() => onScreen(page)).toContain('mainmov');
+  expect(await onScreen(page)).not.toContain('notifications');
+  expect(await onScreen(page)).not.toContain('login');
+});
