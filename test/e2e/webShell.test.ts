@@ -54,7 +54,7 @@ test.describe('with the service worker', () => {
     expect(await ask()).toBe(200);
     await portal.setFaults('privacypolicy.php=500');
     expect(await ask()).toBe(500);
-    const reached = (await portal.requests()).filter((r) => r.url.includes('privacypolicy.php'));
+    const reached = (await portal.requests()).filter((r) => r.path.endsWith('privacypolicy.php'));
     expect(reached).toHaveLength(2);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
