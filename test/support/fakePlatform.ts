@@ -199,6 +199,8 @@ export class FakeFiles {
   }
   async view(name: string): Promise<void> {
     if (this.viewError !== null) throw { code: this.viewError };
+    // As on a device: a file never written cannot be opened (1 is the file API's NOT_FOUND_ERR).
+    if (!this.written.some((file) => file.name === name)) throw { code: 1 };
     this.viewed.push(name);
   }
 }
