@@ -18,6 +18,16 @@ describe('the synced Android project', () => {
       );
   });
 
+  it('is a phone build: the native platform is there, with absolute portal addresses', () => {
+    const scripts = fs
+      .readdirSync(path.join(root, android, 'public/assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => read(`${android}/public/assets/${f}`))
+      .join('\n');
+    expect(scripts).toContain('networkStatusChange');
+    expect(scripts).toContain('https://portal.example.org/');
+  });
+
   it('carries the app id and name', () => {
     const config = JSON.parse(read(`${android}/capacitor.config.json`));
     expect(config).toMatchObject({

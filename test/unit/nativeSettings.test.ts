@@ -38,10 +38,16 @@ describe('the settings of a phone build', () => {
 
   it('npm run build:native stops, naming the settings it misses, before building', () => {
     const root = path.resolve(import.meta.dirname, '../..');
-    const { QETO_PORTAL_URL: _p, QETO_CHAT_URL: _c, ...rest } = { ...process.env, ...complete };
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      ...complete,
+      QETO_NATIVE_DEV: '',
+    };
+    delete env.QETO_PORTAL_URL;
+    delete env.QETO_CHAT_URL;
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-native.ts'], {
       cwd: root,
-      env: { ...rest, QETO_NATIVE_DEV: '' },
+      env,
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);

@@ -10,8 +10,9 @@ function registerServiceWorker(): void {
   });
 }
 
-if (inNativeShell()) {
-  // The native platform and its plugins stay out of the browser's bundle.
+// Only a phone build (`npm run build:native`) carries the native platform and its plugins;
+// in any other build this branch and its chunks are left out.
+if (import.meta.env.MODE === 'native' && inNativeShell()) {
   void import('./platform/native/index.ts').then(({ capacitorPlatform }) =>
     boot(capacitorPlatform()),
   );

@@ -37,7 +37,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
 }
 
 /** The settings a phone package cannot leave relative: on a phone there is no page server. */
-const nativeAddresses: (keyof Settings)[] = ['portalUrl', 'websiteUrl', 'chatUrl', 'checkoutScript'];
+const nativeAddresses: (keyof Settings)[] = [
+  'portalUrl',
+  'websiteUrl',
+  'chatUrl',
+  'checkoutScript',
+];
 
 /**
  * What keeps these settings from making a phone package: the names of the settings that are
