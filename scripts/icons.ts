@@ -38,7 +38,6 @@ const pictures: Picture[] = [
   square('www/public/icons/icon-512.png', 512),
   // Maskable: the mark within the safe circle (80 % of the side).
   square('www/public/icons/maskable-512.png', 512, 0.8),
-  square('www/public/icons/apple-touch-icon.png', 180),
   ...densities.flatMap(([name, scale]) => [
     square(`${androidRes}/mipmap-${name}/ic_launcher.png`, 48 * scale),
     square(`${androidRes}/mipmap-${name}/ic_launcher_round.png`, 48 * scale),
