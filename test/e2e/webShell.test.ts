@@ -65,6 +65,24 @@ test.describe('with the service worker', () => {
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => /\/(portal|site|chat|checkout)\//.test(url))).toEqual([]);
   });
+
+  test('inside the native shell no service worker is registered', async ({ page }) => {
+    await page.addInitScript(() => {
+      const shell = globalThis as { Capacitor?: unknown; registered?: string[] };
+      shell.Capacitor = { isNativePlatform: () => true };
+      shell.registered = [];
+      navigator.serviceWorker.register = (url) => {
+        shell.registered?.push(String(url));
+        return Promise.reject(new Error('not in the shell'));
+      };
+    });
+    await page.goto('/');
+    await page.waitForLoadState('load');
+    await expect(page.locator('#loginbut')).toBeVisible();
+    expect(await page.evaluate(() => (globalThis as { registered?: string[] }).registered)).toEqual(
+      [],
+    );
+  });
 });
 
 test('the manifest is served, names the app and its icons exist at their sizes', async ({
@@ -114,4 +132,10 @@ test('the back button closes a panel, then returns to the screen before', async 
   await expect.poll(() => onScreen(page)).toContain('mainmov');
   expect(await onScreen(page)).not.toContain('notifications');
   expect(await onScreen(page)).not.toContain('login');
+  // On the home screen a press does nothing more: still signed in, still on the app's page.
+  const address = page.url();
+  await page.goBack();
+  expect(await onScreen(page)).toContain('mainmov');
+  expect(await onScreen(page)).not.toContain('login');
+  expect(page.url()).toBe(address);
 });

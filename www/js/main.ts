@@ -18,5 +18,6 @@ if (import.meta.env.MODE === 'native' && inNativeShell()) {
   );
 } else {
   boot(browserPlatform());
-  registerServiceWorker();
+  // The phone packages carry their files themselves, whichever build they were given.
+  if (!inNativeShell()) registerServiceWorker();
 }
