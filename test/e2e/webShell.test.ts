@@ -36,10 +36,9 @@ test.describe('with the service worker', () => {
     await expect(page.locator('#loginbut')).toBeVisible();
     await expect.poll(() => onScreen(page)).toEqual(expect.arrayContaining(['login', 'internet']));
     await page.screenshot({ path: info.outputPath('offline-start.png') });
-    // Requests that found no network are the app's business; nothing else may complain.
-    expect(
-      consoleErrors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e)),
-    ).toEqual([]);
+    // Chromium logs each request that found no network; no other error may appear.
+    const noNetwork = /^console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED /;
+    expect(consoleErrors.filter((e) => !noNetwork.test(e))).toEqual([]);
     await context.setOffline(false);
   });
 
