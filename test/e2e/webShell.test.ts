@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { buildPortal } from '../../portal/server.ts';
 import { expect, test } from './fixtures.ts';
 import { demoPassword, signIn } from './members.ts';
 
@@ -63,6 +68,66 @@ test.describe('with the service worker', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => /\/(portal|site|chat|checkout)\//.test(url))).toEqual([]);
+  });
+
+  test('a new version waits while the app is open and takes over at the next start', async ({
+    context,
+  }) => {
+    // A portal of its own over a copy of the build, so that the test can publish a next version.
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-update-'));
+    const distDir = path.join(temp, 'dist');
+    fs.cpSync(fileURLToPath(new URL('../../dist/', import.meta.url)), distDir, { recursive: true });
+    const app = await buildPortal({ dataDir: path.join(temp, 'data'), distDir, faults: '' });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no port');
+      const base = `http://127.0.0.1:${address.port}/`;
+      const page = await context.newPage();
+      await page.goto(base);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      const version = (p: Page) => p.locator('meta[name="qeto-version"]').count();
+
+      // Publish the next version: another page, listed in the worker under a new revision.
+      const file = (name: string) => path.join(distDir, name);
+      const edit = (name: string, change: (text: string) => string) =>
+        fs.writeFileSync(file(name), change(fs.readFileSync(file(name), 'utf8')));
+      edit('index.html', (t) =>
+        t.replace('<head>', '<head><meta name="qeto-version" content="next" />'),
+      );
+      edit('sw.js', (t) => t.replace(/(\{url:"index\.html",revision:")[^"]*/, '$1next'));
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.ready).update();
+      });
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+          ),
+        )
+        .toBe('installed');
+      // Mid-session the running app stays as it is, a reload included.
+      expect(await version(page)).toBe(0);
+      await page.reload();
+      await expect(page.locator('#loginbut')).toBeVisible();
+      expect(await version(page)).toBe(0);
+      // The next start, after every window of the app was closed, runs the next version.
+      await page.close();
+      const next = await context.newPage();
+      await expect
+        .poll(async () => {
+          await next.goto(base);
+          return version(next);
+        })
+        .toBe(1);
+      await next.close();
+    } finally {
+      await app.close();
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   test('inside the native shell no service worker is registered', async ({ page }) => {
