@@ -85,6 +85,8 @@ const lines = [
   `  Portal base address: ${base}portal/`,
   `  Data: ${dataDir} (delete it to start from fresh demo data)`,
 ];
+if (shownHost !== host)
+  lines.push(`  Listening on every address: a phone reaches it at this machine's LAN address.`);
 const faults = app.portal.faults.text();
 if (faults) lines.push(`  Faults: ${faults}`);
 const notes = app.portal.notes();
