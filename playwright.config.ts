@@ -28,6 +28,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'off',
     video: 'off',
+    // The offline shell's worker is tried in its own tests; elsewhere every file comes fresh.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromium ?? undefined, args: CHROMIUM_ARGS },
   },
 });

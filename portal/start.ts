@@ -4,7 +4,7 @@
  *   --no-build   serve the dist/ folder as it is (`npm run portal`)
  *   --log        print Fastify's request log
  *
- * Settings: QETO_PORTAL_PORT (default 8480), QETO_DATA_DIR (default .data/),
+ * Settings: QETO_PORTAL_PORT (default 8480), QETO_PORTAL_HOST (default 127.0.0.1), QETO_DATA_DIR (default .data/),
  * QETO_PORTAL_FAULTS (fault rules, see portal/faults.ts). The app's own settings
  * (QETO_PORTAL_URL, …) are read by the build; their defaults point at this portal.
  */
@@ -31,6 +31,7 @@ for (const arg of args) {
 const portText = process.env.QETO_PORTAL_PORT || '8480';
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`QETO_PORTAL_PORT="${portText}" is no port.`);
+const host = process.env.QETO_PORTAL_HOST || '127.0.0.1';
 const dataDir = path.resolve(repoRoot, process.env.QETO_DATA_DIR || '.data');
 
 if (!args.has('--no-build')) {
@@ -65,7 +66,7 @@ try {
 }
 
 try {
-  await app.listen({ host: '127.0.0.1', port });
+  await app.listen({ host, port });
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
@@ -75,7 +76,8 @@ try {
 }
 
 const address = app.server.address();
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}/`;
+const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const base = `http://${shownHost}:${typeof address === 'object' && address ? address.port : port}/`;
 const lines = [
   '',
   `qeto development portal`,
@@ -83,6 +85,8 @@ const lines = [
   `  Portal base address: ${base}portal/`,
   `  Data: ${dataDir} (delete it to start from fresh demo data)`,
 ];
+if (shownHost !== host)
+  lines.push(`  Listening on every address: a phone reaches it at this machine's LAN address.`);
 const faults = app.portal.faults.text();
 if (faults) lines.push(`  Faults: ${faults}`);
 const notes = app.portal.notes();

@@ -14,7 +14,7 @@ export interface Answer {
   status?: number;
   text?: string;
   bytes?: ArrayBuffer;
-  /** Phases to report; default 1, 2, 3, 4. */
+  /** Phases to report; default 1, 2, 3, 4 (1, 4 for a dropped request, as a browser does). */
   phases?: Phase[];
   /** No answer at all: the request ends at phase 4 without a status. */
   drop?: boolean;
@@ -62,7 +62,7 @@ export class FakeRequest {
     const { onPhase, onDownloadProgress, onUploadProgress } = this.request;
     const status = answer.drop ? 0 : (answer.status ?? 200);
     const text = answer.drop ? '' : (answer.text ?? '');
-    for (const phase of answer.phases ?? [1, 2, 3, 4]) {
+    for (const phase of answer.phases ?? (answer.drop ? [1, 4] : [1, 2, 3, 4])) {
       if (phase === 4) for (const p of answer.download ?? []) onDownloadProgress?.(p);
       onPhase?.({
         phase,
@@ -199,6 +199,8 @@ export class FakeFiles {
   }
   async view(name: string): Promise<void> {
     if (this.viewError !== null) throw { code: this.viewError };
+    // As on a device: a file never written cannot be opened (1 is the file API's NOT_FOUND_ERR).
+    if (!this.written.some((file) => file.name === name)) throw { code: 1 };
     this.viewed.push(name);
   }
 }
@@ -215,6 +217,9 @@ export class FakePlatform implements Platform {
   restarts = 0;
   width = 390;
   onRestart: () => void = () => {};
+  backHandlers: (() => boolean)[] = [];
+  /** Presses that no handler dealt with: where the app would be left. */
+  leaves = 0;
 
   storage = {
     get: (key: string) => this.store.get(key) ?? null,
@@ -238,5 +243,14 @@ export class FakePlatform implements Platform {
   async loadCheckout(url: string): Promise<boolean> {
     this.checkoutLoads.push(url);
     return true;
+  }
+  onBackButton(handler: () => boolean): void {
+    this.backHandlers.push(handler);
+  }
+  /** Presses the back button; returns whether the app dealt with it. */
+  pressBack(): boolean {
+    const dealt = this.backHandlers.some((handler) => handler());
+    if (!dealt) this.leaves++;
+    return dealt;
   }
 }

@@ -92,13 +92,18 @@ describe('the reset request', () => {
     expect(resetAlerts(fake).map((a) => a.message)).toEqual(['Sent.']);
   });
 
+  // A request that reaches no server reports phase 1 and then 4, as a browser does.
   it.each([
-    ['a server error', { status: 500, text: 'Internal error' }],
-    ['no answer', { drop: true }],
-  ])('on %s ends with the failure text and caption, and no alert', (_, answer) => {
+    [
+      'a server error',
+      { status: 500, text: 'Internal error' },
+      'processing request...Server could not be reached...',
+    ],
+    ['no answer', { drop: true }, 'established...<br>Server could not be reached...'],
+  ])('on %s ends with the failure text and caption, and no alert', (_, answer, ending) => {
     const fake = ask('ada@example.org');
     fake.http.last('resetmail.php').respond(answer);
-    expect(statusArea().endsWith('processing request...Server could not be reached...')).toBe(true);
+    expect(statusArea().endsWith(ending)).toBe(true);
     expect(caption()).toBe('No Connection - ');
     expect(resetAlerts(fake)).toEqual([]);
   });

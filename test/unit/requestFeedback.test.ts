@@ -96,7 +96,8 @@ describe('progress patterns', () => {
       ['zero', 'one', 'two', 'three', 'default'],
       'default',
     ],
-    ['no answer', { drop: true }, ['zero', 'one', 'two', 'three', 'default'], 'default'],
+    // A request that reaches no server reports phase 1 and then 4, as a browser does.
+    ['no answer', { drop: true }, ['zero', 'one', 'default'], 'default'],
   ])('phase texts: %s', (_, answer, texts, final) => {
     const result = run((el, log) => phaseTexts(log, TEXTS, answered(el)), answer);
     expect(result.afterStart).toBe('zero');

@@ -1,4 +1,5 @@
 import { listenForActions } from './actionListener.ts';
+import * as backButton from './backButton.ts';
 import * as checkout from './checkout.ts';
 import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
@@ -61,6 +62,7 @@ const modules: { init(): void }[] = [
   connection,
   checkout,
   conclx,
+  backButton,
 ];
 
 /** Every operation that controls may name. */

@@ -1,4 +1,23 @@
 import { boot } from './app.ts';
 import { browserPlatform } from './platform/browser.ts';
+import { inNativeShell } from './platform/shell.ts';
 
-boot(browserPlatform());
+/** The installed web app's offline shell; the phone packages carry their files themselves. */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  });
+}
+
+// Only a phone build (`npm run build:native`) carries the native platform and its plugins;
+// in any other build this branch and its chunks are left out.
+if (import.meta.env.MODE === 'native' && inNativeShell()) {
+  void import('./platform/native/index.ts').then(({ capacitorPlatform }) =>
+    boot(capacitorPlatform()),
+  );
+} else {
+  boot(browserPlatform());
+  // The phone packages carry their files themselves, whichever build they were given.
+  if (!inNativeShell()) registerServiceWorker();
+}

@@ -35,3 +35,25 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   if (!settings.portalUrl.endsWith('/')) settings.portalUrl += '/';
   return settings;
 }
+
+/** The settings a phone package cannot leave relative: on a phone there is no page server. */
+const nativeAddresses: (keyof Settings)[] = [
+  'portalUrl',
+  'websiteUrl',
+  'chatUrl',
+  'checkoutScript',
+];
+
+/**
+ * What keeps these settings from making a phone package: the names of the settings that are
+ * not absolute addresses (https, or http as well in a development build), or an empty list.
+ */
+export function nativeSettingsProblems(
+  env: Record<string, string | undefined>,
+  development: boolean,
+): string[] {
+  const allowed = development ? /^https?:\/\/[^/]/i : /^https:\/\/[^/]/i;
+  return nativeAddresses
+    .filter((key) => !allowed.test(env[envNames[key]] ?? ''))
+    .map((key) => envNames[key]);
+}

@@ -8,6 +8,7 @@ import type {
   Signal,
   StoredFile,
 } from './types.ts';
+import { NotAvailableError } from './errors.ts';
 
 function encodeForm(pairs: [string, string][]): string {
   return new URLSearchParams(pairs).toString();
@@ -105,10 +106,15 @@ function idb<T>(
   });
 }
 
+/** WebCrypto lives only in secure contexts: a page over plain http on a LAN address has none. */
+const canProtect = (): boolean =>
+  typeof indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined';
+
 function browserProtectedStorage(): ProtectedStorage {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
   const setup = () =>
     (ready ??= (async () => {
+      if (!canProtect()) throw new NotAvailableError('Protected storage');
       const db = await openDb();
       let key = await idb<CryptoKey | undefined>(db, KEYS, (s) => s.get('main'));
       if (!key) {
@@ -180,7 +186,7 @@ function dialogElement(title: string, message: string, buttons: string[]): HTMLD
   return dialog;
 }
 
-function browserDialogs() {
+export function browserDialogs() {
   return {
     alert({ message, title, button }: AlertOptions) {
       dialogElement(title, message, [button]);
@@ -209,9 +215,25 @@ function browserSignals() {
         else document.addEventListener('DOMContentLoaded', listener, { once: true });
       } else {
         window.addEventListener(signal, listener);
+        // A page started without a connection hears no 'offline' event: say it at once.
+        if (signal === 'offline' && navigator.onLine === false) listener();
       }
     },
   };
+}
+
+/**
+ * The browser's back: one extra history entry of this page catches it. After a press the
+ * handler dealt with, the entry is laid again; after one it did not, the next back leaves
+ * the page, until the user does something on it again.
+ */
+function browserBackButton(handler: () => boolean): void {
+  const arm = () => history.pushState({ qetoBack: true }, '');
+  arm();
+  window.addEventListener('popstate', () => {
+    if (handler()) arm();
+    else document.addEventListener('click', arm, { once: true, capture: true });
+  });
 }
 
 function isWebAddress(url: string): boolean {
@@ -275,5 +297,6 @@ export function browserPlatform(): Platform {
         document.head.append(script);
       });
     },
+    onBackButton: browserBackButton,
   };
 }

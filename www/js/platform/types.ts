@@ -55,7 +55,10 @@ export interface KeyValueStorage {
   set(key: string, value: string): void;
 }
 
-/** Storage for secrets: values are encrypted at rest. */
+/**
+ * Storage for secrets: values are encrypted at rest. Where the device cannot protect them,
+ * both calls reject with a NotAvailableError and nothing is kept.
+ */
 export interface ProtectedStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
@@ -125,4 +128,10 @@ export interface Platform {
   screenWidth(): number;
   /** Loads the payment provider's checkout script; resolves false when it cannot be loaded. */
   loadCheckout(url: string): Promise<boolean>;
+  /**
+   * Runs `handler` at each press of the back button (a phone's, or the browser's back). The
+   * handler returns true when it dealt with the press; otherwise the app is left where an app
+   * can be left, and nothing more happens in a browser.
+   */
+  onBackButton(handler: () => boolean): void;
 }

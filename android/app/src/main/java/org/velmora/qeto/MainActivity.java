@@ -1,0 +1,5 @@
+package org.velmora.qeto;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

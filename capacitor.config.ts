@@ -1,0 +1,25 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The phone packages. `npm run build:native` fills dist/ with an app that talks to the real
+ * portal; `npx cap sync` copies it into android/ and ios/.
+ */
+/** A development build may talk plain http to a portal on the local network; no other may. */
+const development = process.env.QETO_NATIVE_DEV === '1';
+
+const config: CapacitorConfig = {
+  appId: 'org.velmora.qeto',
+  appName: "Velmora Children's Ministry",
+  webDir: 'dist',
+  server: development ? { androidScheme: 'http', cleartext: true } : {},
+  android: { allowMixedContent: development },
+  plugins: {
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: '#45408f',
+      showSpinner: false,
+    },
+  },
+};
+
+export default config;

@@ -1,0 +1,22 @@
+import { browserPlatform } from '../../www/js/platform/browser.ts';
+import { nativePlatform } from '../../www/js/platform/native/native.ts';
+import type { Platform } from '../../www/js/platform/types.ts';
+import { MockPlugins } from './nativePlugins.ts';
+import { contractCases } from './platformContract.ts';
+
+/* Bundled into a page by test/e2e/platformContract.test.ts: runs one case on one implementation. */
+
+const implementations: Record<string, () => Platform> = {
+  browser: browserPlatform,
+  native: () => nativePlatform(new MockPlugins().plugins()),
+};
+
+(globalThis as { runContractCase?: unknown }).runContractCase = (
+  implementation: string,
+  name: string,
+  urls: { okUrl: string; okText: string; deadUrl: string },
+) => {
+  const found = contractCases.find((c) => c.name === name);
+  if (!found) throw new Error(`no contract case ${name}`);
+  return found.observe({ platform: implementations[implementation](), ...urls });
+};

@@ -1,0 +1,70 @@
+import type { NativePlugins } from '../../www/js/platform/native/native.ts';
+
+type Listener = (event: never) => void;
+
+/** Stand-ins for the Capacitor plugins: they record calls and let a test fire plugin events. */
+export class MockPlugins {
+  listeners = new Map<string, Listener[]>();
+  files = new Map<string, string>();
+  opened: { path: string; mimeType?: string }[] = [];
+  browserOpened: string[] = [];
+  browserClosed = 0;
+  exits = 0;
+  splashHidden = 0;
+  statusBarColours: string[] = [];
+  connected = true;
+  secure = new Map<string, string>();
+  writeFails = false;
+  secureFails = false;
+
+  fire(event: string, payload?: unknown): void {
+    for (const listener of this.listeners.get(event) ?? [])
+      (listener as (e: unknown) => void)(payload);
+  }
+
+  private listen = (event: string, listener: Listener) => {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return Promise.resolve({ remove: async () => {} });
+  };
+
+  plugins(): NativePlugins {
+    return {
+      app: { addListener: this.listen, exitApp: async () => void this.exits++ },
+      browser: {
+        open: async ({ url }) => void this.browserOpened.push(url),
+        close: async () => void this.browserClosed++,
+      },
+      filesystem: {
+        writeFile: async ({ path, data }) => {
+          if (this.writeFails) throw new Error('Unable to write file');
+          this.files.set(path, data);
+          return { uri: `file:///cache/${path}` };
+        },
+        stat: async ({ path }) => {
+          if (!this.files.has(path)) throw new Error('File does not exist');
+          return {};
+        },
+        getUri: async ({ path }) => ({ uri: `file:///cache/${path}` }),
+      },
+      fileOpener: { openFile: async (options) => void this.opened.push(options) },
+      network: {
+        getStatus: async () => ({ connected: this.connected }),
+        addListener: this.listen,
+      },
+      splashScreen: { hide: async () => void this.splashHidden++ },
+      statusBar: {
+        setBackgroundColor: async ({ color }) => void this.statusBarColours.push(color),
+      },
+      secureStorage: {
+        getItem: async (key) => {
+          if (this.secureFails) throw new Error('Keystore unavailable');
+          return this.secure.get(key) ?? null;
+        },
+        setItem: async (key, value) => {
+          if (this.secureFails) throw new Error('Keystore unavailable');
+          this.secure.set(key, value);
+        },
+      },
+    };
+  }
+}

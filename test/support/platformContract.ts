@@ -1,0 +1,123 @@
+import type { PhaseReport, Platform } from '../../www/js/platform/types.ts';
+
+/*
+ * What every platform implementation does alike: the test fake, the browser one (run in
+ * Chromium) and the native one (on stand-in plugins). Each case observes the platform and
+ * gives back plain data; the runner compares it with `expected`, so the cases run in a page too.
+ */
+
+export interface ContractHarness {
+  platform: Platform;
+  /** An address answered with status 200 and `okText`. */
+  okUrl: string;
+  okText: string;
+  /** An address where no server answers. */
+  deadUrl: string;
+}
+
+export interface ContractCase {
+  name: string;
+  expected: unknown;
+  observe(harness: ContractHarness): Promise<unknown>;
+}
+
+/** Sends a GET and resolves with every phase report once phase 4 has come. */
+function reports(platform: Platform, url: string): Promise<PhaseReport[]> {
+  return new Promise((resolve) => {
+    const seen: PhaseReport[] = [];
+    platform.http.send({
+      method: 'GET',
+      url,
+      onPhase(report) {
+        seen.push(report);
+        if (report.phase === 4) resolve(seen);
+      },
+    });
+  });
+}
+
+/** Phases in order, a repeated phase counted once (a browser may report 3 many times). */
+const phasesOf = (seen: PhaseReport[]) =>
+  seen.map((r) => r.phase).filter((phase, at, all) => at === 0 || all[at - 1] !== phase);
+
+export const contractCases: ContractCase[] = [
+  {
+    name: 'an answered request reports phases 1 to 4, the status and whole text at the end',
+    expected: { phases: [1, 2, 3, 4], status: 200, text: true, failure: null },
+    async observe({ platform, okUrl, okText }) {
+      const seen = await reports(platform, okUrl);
+      const last = seen[seen.length - 1];
+      return {
+        phases: phasesOf(seen),
+        status: last.status,
+        text: last.text === okText,
+        failure: last.failure ?? null,
+      };
+    },
+  },
+  {
+    name: 'a request that reaches no server reports phase 1 and then 4, no status, a failure text',
+    expected: { phases: [1, 4], status: 0, text: '', failure: true },
+    async observe({ platform, deadUrl }) {
+      const seen = await reports(platform, deadUrl);
+      const last = seen[seen.length - 1];
+      return {
+        phases: phasesOf(seen),
+        status: last.status,
+        text: last.text,
+        failure: typeof last.failure === 'string' && last.failure.length > 0,
+      };
+    },
+  },
+  {
+    name: 'storage gives back the whole last value, and null for a key never set',
+    expected: { value: 'two: "ü"', missing: null },
+    async observe({ platform }) {
+      platform.storage.set('contract', 'one');
+      platform.storage.set('contract', 'two: "ü"');
+      return {
+        value: platform.storage.get('contract'),
+        missing: platform.storage.get('contract-never'),
+      };
+    },
+  },
+  {
+    name: 'protected storage gives back the last value, and null for a key never set',
+    expected: { value: '{"username":"ada"}', missing: null },
+    async observe({ platform }) {
+      await platform.protectedStorage.set('contract', 'old');
+      await platform.protectedStorage.set('contract', '{"username":"ada"}');
+      return {
+        value: await platform.protectedStorage.get('contract'),
+        missing: await platform.protectedStorage.get('contract-never'),
+      };
+    },
+  },
+  {
+    name: 'a ready device runs a ready listener at once',
+    expected: { ready: true, calls: 1 },
+    async observe({ platform }) {
+      let calls = 0;
+      platform.signals.on('ready', () => calls++);
+      return { ready: platform.signals.isReady(), calls };
+    },
+  },
+  {
+    name: 'a written file can be viewed; one never written is refused with code 1',
+    expected: { written: 'string', viewed: 'done', missing: 1 },
+    async observe({ platform }) {
+      await platform.files.open(1024);
+      const stored = await platform.files.write(
+        'contract.pdf',
+        new ArrayBuffer(8),
+        'application/pdf',
+      );
+      await platform.files.view('contract.pdf');
+      const missing = await platform.files.view('contract-never.pdf').then(
+        () => null,
+        (error: { code?: unknown }) => error?.code ?? null,
+      );
+      return { written: typeof stored.url, viewed: 'done', missing };
+    },
+  },
+];

@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dashboard, onConfirm } from '../../www/js/login.ts';
+import * as pages from '../../www/js/pages.ts';
+import * as popup from '../../www/js/popup.ts';
+import { bootApp, settle } from '../support/app.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
+
+/** Elements that are on-screen. */
+const onScreen = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-pos]')]
+    .filter((e) => e.dataset.pos === 'on')
+    .map((e) => e.id)
+    .sort();
+
+let fake: FakePlatform;
+
+/** Signs in as the login screen's dashboard step does, and lets the moves be seen. */
+async function signedIn() {
+  dashboard();
+  await settle();
+}
+
+beforeEach(() => {
+  fake = bootApp();
+});
+
+describe('the back button', () => {
+  it('on the login screen leaves the app and moves nothing', () => {
+    const before = onScreen();
+    expect(fake.pressBack()).toBe(false);
+    expect(onScreen()).toEqual(before);
+    expect(fake.leaves).toBe(1);
+  });
+
+  it('on the home screen leaves the app, and never signs out', async () => {
+    await signedIn();
+    const home = onScreen();
+    expect(home).toContain('mainmov');
+    fake.http.clear();
+    expect(fake.pressBack()).toBe(false);
+    expect(onScreen()).toEqual(home);
+    expect(fake.restarts).toBe(0);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('returns screen by screen to home, the bars as they stood, and sends nothing', async () => {
+    await signedIn();
+    const home = onScreen();
+    pages.settingsPage();
+    await settle();
+    const settings = onScreen();
+    pages.prayerPage();
+    await settle();
+    fake.http.clear();
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).toEqual(settings);
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).toEqual(home);
+    expect(fake.pressBack()).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('from a screen opened on the login screen returns to the login screen', async () => {
+    const login = onScreen();
+    pages.registerPg();
+    await settle();
+    expect(onScreen()).toContain('register');
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).toEqual(login);
+    expect(fake.pressBack()).toBe(false);
+  });
+
+  it('closes an open panel first, the topmost first, then goes back', async () => {
+    await signedIn();
+    const home = onScreen();
+    pages.settingsPage();
+    await settle();
+    const settings = onScreen();
+    popup.popIn();
+    popup.errPanIn();
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).toEqual([...settings, 'errSucReport'].sort());
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).toEqual(settings);
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).toEqual(home);
+  });
+
+  it('closes an open dialog before anything else, as a choice of none', async () => {
+    await signedIn();
+    popup.payIn();
+    const dialog = document.createElement('dialog');
+    let closed = false;
+    dialog.addEventListener('close', () => (closed = true));
+    document.body.append(dialog);
+    dialog.showModal();
+    expect(fake.pressBack()).toBe(true);
+    expect(closed).toBe(true);
+    expect(onScreen()).toContain('pay');
+  });
+
+  it('after a sign-out there is no way back into the signed-in screens', async () => {
+    await signedIn();
+    pages.settingsPage();
+    await settle();
+    onConfirm('Yes');
+    await settle();
+    expect(onScreen()).toContain('login');
+    expect(fake.pressBack()).toBe(false);
+    expect(onScreen()).toContain('login');
+  });
+});

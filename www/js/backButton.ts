@@ -1,0 +1,104 @@
+import { place, type Position } from './layers.ts';
+import { closeInfo } from './navigation.ts';
+import { platform } from './platform/index.ts';
+import { errPanOut, payOut, popOut } from './popup.ts';
+
+/*
+ * The back button: it closes an open dialog, else an open panel, else it returns to the
+ * screen shown before. On the home and login screens it leaves the app. Going back only
+ * moves screens and bars back where they stood: no operation runs, no request goes out.
+ */
+
+/** Panels over the screens, the topmost first. */
+const panels: [string, () => void][] = [
+  ['errorReport', errPanOut],
+  ['info', closeInfo],
+  ['pay', payOut],
+  ['errSucReport', popOut],
+];
+
+const SCREENS = [
+  'mainmov',
+  'notifications',
+  'resource',
+  'training',
+  'trainVideo',
+  'reports',
+  'prayer',
+  'settings',
+  'webinarpage',
+  'livepage',
+  'register',
+  'help',
+  'login',
+];
+/** Where a press leaves the app; nothing before them is gone back to. */
+const LEAVING = ['mainmov', 'login'];
+/** What the user sees: the screens and the two bars. */
+const VIEW = [...SCREENS, 'top', 'bottom'];
+
+type View = [id: string, position: Position, layer: number][];
+
+let shown: View = [];
+let earlier: View[] = [];
+let observer: MutationObserver | null = null;
+
+const isOn = (id: string) => document.getElementById(id)?.dataset.pos === 'on';
+
+function currentView(): View {
+  return VIEW.flatMap((id): View => {
+    const element = document.getElementById(id);
+    if (!element) return [];
+    return [[id, (element.dataset.pos ?? 'below') as Position, Number(element.style.zIndex)]];
+  });
+}
+
+const screensOf = (view: View) =>
+  view
+    .filter(([id, position]) => position === 'on' && SCREENS.includes(id))
+    .map(([id]) => id)
+    .join(' ');
+
+/** Takes in the moves made since the last look: a change of screen is remembered. */
+function follow(): void {
+  observer?.takeRecords();
+  const now = currentView();
+  if (screensOf(now) !== screensOf(shown)) {
+    if (LEAVING.some(isOn)) earlier = [];
+    else earlier.push(shown);
+  }
+  shown = now;
+}
+
+/** Deals with a press of the back button; false when the press should leave the app. */
+export function goBack(): boolean {
+  const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
+  if (dialog) {
+    dialog.close();
+    return true;
+  }
+  const panel = panels.find(([id]) => isOn(id));
+  if (panel) {
+    panel[1]();
+    return true;
+  }
+  follow();
+  const previous = LEAVING.some(isOn) ? undefined : earlier.pop();
+  if (!previous) return false;
+  for (const [id, position, layer] of previous) place(id, position, layer);
+  observer?.takeRecords();
+  shown = currentView();
+  return true;
+}
+
+export function init(): void {
+  observer?.disconnect();
+  earlier = [];
+  shown = currentView();
+  observer = new MutationObserver(follow);
+  for (const id of VIEW) {
+    const element = document.getElementById(id);
+    if (element) observer.observe(element, { attributes: true, attributeFilter: ['data-pos'] });
+  }
+  platform().onBackButton(goBack);
+}

@@ -1,0 +1,24 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { Platform } from '../types.ts';
+import { nativePlatform, type NativePlugins } from './native.ts';
+
+/** The Capacitor plugins of the phone packages (loaded only inside the native shell). */
+const plugins: NativePlugins = {
+  app: App,
+  browser: Browser,
+  filesystem: Filesystem as unknown as NativePlugins['filesystem'],
+  fileOpener: FileOpener,
+  network: Network,
+  splashScreen: SplashScreen,
+  statusBar: StatusBar,
+  secureStorage: SecureStorage,
+};
+
+export const capacitorPlatform = (): Platform => nativePlatform(plugins);

@@ -1,0 +1,172 @@
+import { browserPlatform } from '../browser.ts';
+import { NotAvailableError } from '../errors.ts';
+import type { Platform, ProtectedStorage, Signal, StoredFile } from '../types.ts';
+
+/*
+ * The platform inside the phone packages. The WebView serves HTTP (XMLHttpRequest with its
+ * phases), plain storage, the in-page dialogs and the checkout script as in a browser; the
+ * Capacitor plugins serve the rest. Plugins come in as a parameter so that tests can stand in.
+ */
+
+type Remove = Promise<{ remove(): Promise<void> }>;
+
+/** The parts of the Capacitor plugins this platform uses. */
+export interface NativePlugins {
+  app: {
+    addListener(event: 'backButton', listener: () => void): Remove;
+    addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Remove;
+    exitApp(): Promise<void>;
+  };
+  browser: { open(options: { url: string }): Promise<void>; close(): Promise<void> };
+  filesystem: {
+    writeFile(options: {
+      path: string;
+      data: string;
+      directory: 'CACHE';
+      recursive: boolean;
+    }): Promise<{ uri: string }>;
+    getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
+    stat(options: { path: string; directory: 'CACHE' }): Promise<unknown>;
+  };
+  fileOpener: { openFile(options: { path: string; mimeType?: string }): Promise<void> };
+  network: {
+    getStatus(): Promise<{ connected: boolean }>;
+    addListener(
+      event: 'networkStatusChange',
+      listener: (status: { connected: boolean }) => void,
+    ): Remove;
+  };
+  splashScreen: { hide(): Promise<void> };
+  statusBar: { setBackgroundColor(options: { color: string }): Promise<void> };
+  secureStorage: {
+    getItem(key: string): Promise<string | null>;
+    setItem(key: string, value: string): Promise<void>;
+  };
+}
+
+/** The colour of the app's top bar, for the phone's status bar. */
+export const STATUS_BAR_COLOUR = '#45408f';
+
+/* File store errors use the codes of the file API: 1 NOT_FOUND_ERR, 9 INVALID_MODIFICATION_ERR. */
+const NOT_FOUND = 1;
+const CANNOT_WRITE = 9;
+
+function base64(data: ArrayBuffer): string {
+  const bytes = new Uint8Array(data);
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+function nativeFiles(plugins: NativePlugins) {
+  const types = new Map<string, string | undefined>();
+  const fail = (code: number) => () => Promise.reject({ code });
+  return {
+    // The cache folder needs no reserved space.
+    async open(_bytes: number) {},
+    async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
+      const { uri } = await plugins.filesystem
+        .writeFile({ path: name, data: base64(data), directory: 'CACHE', recursive: true })
+        .catch(fail(CANNOT_WRITE));
+      types.set(name, type);
+      return { url: uri };
+    },
+    async view(name: string) {
+      if (!types.has(name)) throw { code: NOT_FOUND };
+      const where = { path: name, directory: 'CACHE' } as const;
+      await plugins.filesystem.stat(where).catch(fail(NOT_FOUND));
+      const { uri } = await plugins.filesystem.getUri(where);
+      const mimeType = types.get(name);
+      await plugins.fileOpener.openFile(mimeType ? { path: uri, mimeType } : { path: uri });
+    },
+  };
+}
+
+function nativeSignals(plugins: NativePlugins) {
+  const listeners = new Map<Signal, (() => void)[]>();
+  const emit = (signal: Signal) => {
+    for (const listener of listeners.get(signal) ?? []) listener();
+  };
+  let connected = true;
+  const follow = ({ connected: now }: { connected: boolean }) => {
+    if (now === connected) return;
+    connected = now;
+    emit(now ? 'online' : 'offline');
+  };
+  const check = () => plugins.network.getStatus().then(follow, () => undefined);
+  void plugins.network.addListener('networkStatusChange', follow);
+  // Coming back to the foreground: the connection may have changed while the app slept.
+  void plugins.app.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) void check();
+  });
+
+  // The bridge is there before any page script runs; ready is when the page is.
+  const isReady = () => document.readyState !== 'loading';
+  const whenReady = (run: () => void) => {
+    if (isReady()) run();
+    else document.addEventListener('DOMContentLoaded', run, { once: true });
+  };
+  whenReady(() => {
+    void plugins.statusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR }).catch(() => undefined);
+    void plugins.splashScreen.hide().catch(() => undefined);
+    void check();
+  });
+  return {
+    isReady,
+    on(signal: Signal, listener: () => void) {
+      if (signal === 'ready') whenReady(listener);
+      else {
+        listeners.set(signal, [...(listeners.get(signal) ?? []), listener]);
+        if (signal === 'offline' && !connected) listener();
+      }
+    },
+  };
+}
+
+/** The Keystore / Keychain through the secure storage plugin. */
+function secureStore(plugins: NativePlugins): ProtectedStorage {
+  const unavailable = () => Promise.reject(new NotAvailableError('Protected storage'));
+  return {
+    get: (key) => plugins.secureStorage.getItem(key).catch(unavailable),
+    set: (key, value) => plugins.secureStorage.setItem(key, value).catch(unavailable),
+  };
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, location.href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function nativePlatform(
+  plugins: NativePlugins,
+  web: Platform = browserPlatform(),
+): Platform {
+  return {
+    http: web.http,
+    storage: web.storage,
+    dialogs: web.dialogs,
+    screenWidth: web.screenWidth,
+    loadCheckout: web.loadCheckout,
+    protectedStorage: secureStore(plugins),
+    signals: nativeSignals(plugins),
+    files: nativeFiles(plugins),
+    openBrowser(url) {
+      if (isWebAddress(url)) void plugins.browser.open({ url: new URL(url, location.href).href });
+    },
+    restart() {
+      // An outside page left open would cover the restarted app.
+      void plugins.browser.close().catch(() => undefined);
+      location.reload();
+    },
+    onBackButton(handler) {
+      void plugins.app.addListener('backButton', () => {
+        if (!handler()) void plugins.app.exitApp();
+      });
+    },
+  };
+}
