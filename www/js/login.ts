@@ -131,21 +131,20 @@ export function logInInitiate(): void {
     setCaption(CAPTIONS.empty);
     return;
   }
-  try {
-    send(
-      {
-        url: config.theUrlx + 'login.php',
-        form: [
-          ['username', username],
-          ['password', password],
-        ],
-        onDownloadProgress: watchlogin,
-      },
-      phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),
-    );
-  } catch {
-    void loginFallback(username, password);
-  }
+  send(
+    {
+      url: config.theUrlx + 'login.php',
+      form: [
+        ['username', username],
+        ['password', password],
+      ],
+      onDownloadProgress: watchlogin,
+    },
+    {
+      ...phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),
+      unsent: () => void loginFallback(username, password),
+    },
+  );
 }
 
 /** The dashboard step: from the login screen to the home screen of the signed-in user. */
@@ -180,11 +179,8 @@ export function onConfirm(choice: string | null): void {
  */
 export function killsession(): void {
   showStatus('');
-  try {
-    send({ url: urlogOut, keepalive: true }, { phase: () => undefined });
-  } catch {
-    // A logout request that cannot go out changes nothing visible.
-  }
+  // A logout request that cannot go out changes nothing visible.
+  send({ url: urlogOut, keepalive: true }, { phase: () => undefined });
 }
 
 export const actions = { logout };

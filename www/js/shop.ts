@@ -333,16 +333,11 @@ export function switchIt(): void {
   const next: Currency = knob?.classList.contains('rightie') ? 'naira' : 'dollar';
   showCurrency(next);
   changing = true;
-  try {
-    changeCurrency(next, () => {
-      changing = false;
-      refreshCartTotal(id);
-      getShopDits();
-    });
-  } catch (error) {
+  changeCurrency(next, () => {
     changing = false;
-    throw error;
-  }
+    refreshCartTotal(id);
+    getShopDits();
+  });
 }
 
 export const actions = {

@@ -24,6 +24,9 @@ function requestBody(request: HttpRequest): { body: BodyInit | null; contentType
 /** What the platform says of a request that reached no server. */
 export const NETWORK_FAILURE = 'The server could not be reached.';
 
+/** What the platform says of a request not made because the device has no connection. */
+export const NO_CONNECTION = 'The device has no connection.';
+
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
 }
@@ -249,6 +252,9 @@ export function browserPlatform(): Platform {
   return {
     http: {
       send(request) {
+        // A browser request never fails to start when the network is down, so the
+        // platform's own word for it (navigator.onLine, the offline signal) decides.
+        if (!navigator.onLine) throw new Error(NO_CONNECTION);
         if (request.keepalive) sendKeepalive(request);
         else sendXhr(request);
       },
