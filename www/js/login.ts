@@ -7,6 +7,7 @@ import { platform } from './platform/index.ts';
 import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
 import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
+import { setCurrency } from './shop.ts';
 import { config } from './vars.ts';
 
 /* Login and logout. */
@@ -155,6 +156,8 @@ export function dashboard(): void {
   nav.openBottom();
   getudetails();
   setUpProfile();
+  // The currency read at start-up was the last member's, or nobody's on a first start.
+  setCurrency();
 }
 
 export function logout(): void {

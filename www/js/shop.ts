@@ -1,5 +1,6 @@
 import { getUserID, loaders2 } from './functions.ts';
 import { appendFragment, html, placeFragment } from './html.ts';
+import type { PhaseReport } from './platform/index.ts';
 import { popIn } from './popup.ts';
 import {
   encodeValue,
@@ -304,15 +305,18 @@ export function setCurrency(): void {
   );
 }
 
-/** Runs `ended` once the request is over, answered or not. */
-const onEnd = (ended: () => void): Feedback => ({
+/** A change the server did not take: no answer, or an error status. */
+const refused = (report: PhaseReport) => report.status === 0 || report.status >= 400;
+
+/** Runs `ended` once the request is over, answered or not, saying whether it was taken. */
+const onEnd = (ended: (taken: boolean) => void): Feedback => ({
   phase(report) {
-    if (report.phase === 4) ended();
+    if (report.phase === 4) ended(!refused(report));
   },
 });
 
-/** Tells the server the user's new currency; the answer is not used. */
-export function changeCurrency(cx: Currency, ended: () => void = () => {}): void {
+/** Tells the server the user's new currency; only whether it was taken is used. */
+export function changeCurrency(cx: Currency, ended: (taken: boolean) => void = () => {}): void {
   const id = getUserID();
   if (id === null) return;
   send(
@@ -326,15 +330,21 @@ export function changeCurrency(cx: Currency, ended: () => void = () => {}): void
   );
 }
 
-/** Flips the currency: the switch changes at once, the store follows when the change has ended. */
+/**
+ * Flips the currency: the switch changes at once, the store follows when the change has
+ * ended. A change the server did not take flips the switch back, so that it never shows a
+ * currency that is not stored.
+ */
 export function switchIt(): void {
   const id = getUserID();
   if (id === null || changing) return;
-  const next: Currency = knob?.classList.contains('rightie') ? 'naira' : 'dollar';
+  const previous: Currency = knob?.classList.contains('rightie') ? 'dollar' : 'naira';
+  const next: Currency = previous === 'dollar' ? 'naira' : 'dollar';
   showCurrency(next);
   changing = true;
-  changeCurrency(next, () => {
+  changeCurrency(next, (taken) => {
     changing = false;
+    if (!taken) showCurrency(previous);
     refreshCartTotal(id);
     getShopDits();
   });
