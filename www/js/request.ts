@@ -71,6 +71,9 @@ export function encodeValue(value: unknown): string {
 
 const succeeded = (r: PhaseReport) => r.phase === 4 && r.status === 200;
 
+/** An end that did not go through: no answer, or an error status. */
+export const failedEnd = (r: PhaseReport) => r.phase === 4 && (r.status === 0 || r.status >= 400);
+
 /** Texts shown for phases 0 to 3 and for an end without status 200. */
 export interface PhaseTexts {
   0: string;

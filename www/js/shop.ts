@@ -1,9 +1,9 @@
 import { getUserID, loaders2 } from './functions.ts';
 import { appendFragment, html, placeFragment } from './html.ts';
-import type { PhaseReport } from './platform/index.ts';
 import { popIn } from './popup.ts';
 import {
   encodeValue,
+  failedEnd,
   onAnswer,
   onSuccess,
   parseRecord,
@@ -305,13 +305,10 @@ export function setCurrency(): void {
   );
 }
 
-/** A change the server did not take: no answer, or an error status. */
-const refused = (report: PhaseReport) => report.status === 0 || report.status >= 400;
-
 /** Runs `ended` once the request is over, answered or not, saying whether it was taken. */
 const onEnd = (ended: (taken: boolean) => void): Feedback => ({
   phase(report) {
-    if (report.phase === 4) ended(!refused(report));
+    if (report.phase === 4) ended(!failedEnd(report));
   },
 });
 
