@@ -3,6 +3,7 @@ import { appendFragment, byId, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { errPanIn, popIn } from './popup.ts';
+import { productFileAddress } from './productFiles.ts';
 import { encodeValue, onAnswer, send, withQuery } from './request.ts';
 import { clBut, config } from './vars.ts';
 
@@ -111,10 +112,12 @@ function finished(name: string) {
 /** Downloads a product file into the app with a progress display, then offers it for viewing. */
 export function downloadCurriculum(file: unknown): void {
   const path = String(file ?? '');
+  const url = productFileAddress(path);
+  if (url === null) return;
   errPanIn();
   send(
     {
-      url: config.dwldPDFlink + path,
+      url,
       binary: true,
       onDownloadProgress: (progress) => placeFragment(errOutput, progressDisplay(progress)),
     },
