@@ -1,3 +1,4 @@
+import { createElement } from './dom.ts';
 import { loaders2 } from './functions.ts';
 import { appendFragment, byId, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
@@ -72,8 +73,8 @@ const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code
 const showError = (error: unknown) => platform().dialogs.plainAlert(`ERROR: ${errorCode(error)}`);
 
 function viewButton(name: string): HTMLElement {
-  const row = document.createElement('p');
-  const button = document.createElement('button');
+  const row = createElement('p');
+  const button = createElement('button');
   button.type = 'button';
   button.className = 'viewfile';
   button.textContent = 'View File';

@@ -1,3 +1,4 @@
+import { elementById } from './dom.ts';
 import { html, placeFragment } from './html.ts';
 import { errPanIn } from './popup.ts';
 import { config } from './vars.ts';
@@ -17,7 +18,7 @@ export function productFileAddress(file: unknown): string | null {
   const name = String(file ?? '');
   const parts = name.split('/');
   if (parts.some((part) => part === '' || part === '.' || part === '..')) {
-    const output = document.getElementById('errOutput');
+    const output = elementById('errOutput');
     if (output) placeFragment(output, refusal(name));
     errPanIn();
     return null;

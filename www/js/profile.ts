@@ -1,3 +1,4 @@
+import { formControl } from './dom.ts';
 import { formControls, readForm } from './forms.ts';
 import { currentIdi, getUserID, loaders, mydetails, storeProfile } from './functions.ts';
 import { html, placeFragment } from './html.ts';
@@ -120,7 +121,7 @@ function fillEditForm(record: Profile): boolean {
   const form = formControls('updateuserform');
   if (!form) return false;
   for (const { control, field } of EDIT_CONTROLS) {
-    const element = form.elements.namedItem(control);
+    const element = formControl(form, control);
     if (!element || !('value' in element)) return false;
     if (!typedControls.has(element)) element.value = text(record, field);
   }

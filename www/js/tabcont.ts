@@ -1,3 +1,4 @@
+import { createElement } from './dom.ts';
 import { readForm } from './forms.ts';
 import { loaders, mydetails } from './functions.ts';
 import { placeFragment } from './html.ts';
@@ -72,7 +73,7 @@ export function getTab2(): void {
 function feedbackFailed(target: HTMLElement, form: Element): void {
   if (!target.contains(form)) return;
   target.querySelector(`#${FEEDBACK_STATUS}`)?.remove();
-  const line = document.createElement('p');
+  const line = createElement('p');
   line.id = FEEDBACK_STATUS;
   line.setAttribute('role', 'alert');
   line.textContent = FEEDBACK_FAILED;

@@ -158,18 +158,24 @@ function browserProtectedStorage(): ProtectedStorage {
 
 /* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. */
 
+// Through the prototypes: placed markup can shadow document.createElement or document.body.
+const make = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
+  Document.prototype.createElement.call(document, tag) as HTMLElementTagNameMap[K];
+const pageBody = () =>
+  Object.getOwnPropertyDescriptor(Document.prototype, 'body')?.get?.call(document) as HTMLElement;
+
 function dialogElement(title: string, message: string, buttons: string[]): HTMLDialogElement {
-  const dialog = document.createElement('dialog');
+  const dialog = make('dialog');
   dialog.className = 'qeto-dialog';
   dialog.setAttribute('role', 'alertdialog');
-  const heading = document.createElement('h2');
+  const heading = make('h2');
   heading.textContent = title;
-  const text = document.createElement('p');
+  const text = make('p');
   text.textContent = message;
-  const row = document.createElement('div');
+  const row = make('div');
   row.className = 'qeto-dialog-buttons';
   for (const label of buttons) {
-    const button = document.createElement('button');
+    const button = make('button');
     button.type = 'button';
     button.value = label;
     button.textContent = label;
@@ -178,7 +184,7 @@ function dialogElement(title: string, message: string, buttons: string[]): HTMLD
   }
   dialog.append(heading, text, row);
   dialog.addEventListener('close', () => dialog.remove());
-  document.body.append(dialog);
+  pageBody().append(dialog);
   dialog.showModal();
   return dialog;
 }
