@@ -114,3 +114,37 @@ test("named elements of a placed fragment cannot shadow the app's own look-ups",
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
 });
+
+test('the page policy comes with the page and holds fragments to the app and its portal', async ({
+  page,
+}) => {
+  await page.route('**/xcont.php', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body:
+        '<img id="far" src="http://elsewhere.invalid/x.png" alt=""><iframe id="farframe" src="http://elsewhere.invalid/"></iframe>' +
+        '<form id="post" action="/portal/admin/exe/app/feedback.php" method="post"></form>',
+    }),
+  );
+  const answer = await page.goto('/');
+  expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await page.evaluate(() => {
+    const w = window as unknown as { refused: string[] };
+    w.refused = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.refused.push(e.effectiveDirective),
+    );
+  });
+  await page.locator('#tab2').dispatchEvent('click');
+  await expect(page.locator('#far')).toBeAttached();
+  // A form a fragment carries cannot be sent by the browser, even from outside the listener.
+  await page.evaluate(() => HTMLFormElement.prototype.submit.call(document.querySelector('#post')));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...new Set((window as unknown as { refused: string[] }).refused)].sort(),
+      ),
+    )
+    .toEqual(['form-action', 'frame-src', 'img-src']);
+});

@@ -78,7 +78,12 @@ function sendXhr(request: HttpRequest): void {
   xhr.send(body as XMLHttpRequestBodyInit | null);
 }
 
-/* Protected storage: AES-GCM with a non-extractable key that never leaves IndexedDB. */
+/*
+ * Protected storage: AES-GCM with a non-extractable key that never leaves IndexedDB. The key
+ * is kept beside the data it seals, in the same browser profile: whoever has the profile's
+ * files can use it. This is as far as a web page can go; the native shell's platform uses
+ * the device's secure store instead.
+ */
 
 const DB_NAME = 'qeto-protected';
 const KEYS = 'keys';
