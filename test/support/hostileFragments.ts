@@ -177,7 +177,10 @@ export function hostileCases(
   const base = systematic();
   const cases = base.slice(0, count);
   const next = random(seed);
-  const pick = () => base[Math.floor(next() * base.length)];
+  // happy-dom's parser drops whatever follows an SVG script (Chromium does not), so that
+  // case stands alone rather than hide the parts combined after it.
+  const pool = base.filter((c) => !c.markup.includes('<svg><script>'));
+  const pick = () => pool[Math.floor(next() * pool.length)];
   for (let i = cases.length; i < count; i++) {
     const parts = [pick(), pick(), pick()].slice(0, 2 + Math.floor(next() * 2));
     cases.push({
