@@ -4,18 +4,51 @@ import { settingsFromEnv, type Settings } from './www/js/settings-env.ts';
 
 const settings = settingsFromEnv(process.env);
 
-/** Scripts may come only from the app itself and the checkout provider; no inline code runs. */
+/** The origin of an absolute web address, after a space; nothing for a relative one ('self'). */
+const originOf = (address: string) =>
+  /^https?:\/\//i.test(address) ? ` ${new URL(address).origin}` : '';
+
+/**
+ * The page policy, from the settings: everything from the app itself, scripts also from the
+ * checkout provider, requests to the portal (and the files the app keeps as blobs), pictures
+ * from the portal, frames of the video player, the portal (the development player) and the
+ * checkout. No inline code runs, no form is sent by the browser (the app posts its forms
+ * itself), nothing is embedded as an object.
+ */
 export function contentSecurityPolicy(s: Settings): string {
-  const checkout = /^https?:\/\//i.test(s.checkoutScript)
-    ? ` ${new URL(s.checkoutScript).origin}`
-    : '';
-  return `script-src 'self'${checkout}; object-src 'none'; base-uri 'self'`;
+  const portal = originOf(s.portalUrl);
+  const checkout = originOf(s.checkoutScript);
+  const player = originOf(s.playerUrl);
+  return [
+    "default-src 'self'",
+    `script-src 'self'${checkout}`,
+    `connect-src 'self' blob:${portal}${checkout}`,
+    `img-src 'self' data:${portal}`,
+    `frame-src 'self'${player}${portal}${checkout}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
 }
+
+/**
+ * Browsers ignore frame-ancestors in a meta element, so it goes with the page's HTTP headers:
+ * the build writes this policy to `content-security-policy.txt` for the server that serves it.
+ */
+export const headerPolicy = (s: Settings): string =>
+  `${contentSecurityPolicy(s)}; frame-ancestors 'none'`;
 
 function fillCsp(): Plugin {
   return {
     name: 'qeto-csp',
     transformIndexHtml: (page) => page.replace('%QETO_CSP%', contentSecurityPolicy(settings)),
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'content-security-policy.txt',
+        source: headerPolicy(settings) + '\n',
+      });
+    },
   };
 }
 

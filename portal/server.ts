@@ -320,7 +320,17 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   // The built app.
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false });
+    // The build's page policy goes with the page as a header too: frame-ancestors works only there.
+    const policyFile = path.join(distDir, 'content-security-policy.txt');
+    const policy = fs.existsSync(policyFile) ? fs.readFileSync(policyFile, 'utf8').trim() : null;
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, file) => {
+        if (policy && file.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply

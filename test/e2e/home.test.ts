@@ -109,4 +109,10 @@ test('when the portal fails, the badge, the contact tab and the feedback form ke
     .toBe(true);
   await page.waitForTimeout(300);
   await expect(page.locator('#utitle')).toHaveValue('Still here');
+  await expect(page.locator('#fdbkstatus')).toHaveText(
+    'Your message could not be sent. It is still here: please try again.',
+  );
+  await page
+    .locator('#tabcontent')
+    .screenshot({ path: test.info().outputPath('feedback-failed.png') });
 });

@@ -154,3 +154,35 @@ for (const fault of ['500', 'drop']) {
     await signedIn(page);
   });
 }
+
+test('offline, the login takes its fallback: the last accepted details sign in without the portal', async ({
+  page,
+  portal,
+  context,
+}) => {
+  const password = demoPassword(portal);
+  await page.goto('/');
+  await logIn(page, 'demo', password);
+  await signedIn(page);
+  await page.click('#logouticon');
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.locator('dialog.qeto-dialog').getByRole('button', { name: 'Yes' }).click(),
+  ]);
+  await expect.poll(() => onScreen(page)).toEqual(['login']);
+
+  await context.setOffline(true);
+  await page.locator('#internet').getByText('Okay').click();
+  await portal.clearRequests();
+  await logIn(page, 'demo', 'not the password');
+  const dialog = page.locator('dialog.qeto-dialog');
+  await expect(dialog).toContainText('We tried to verify your user details');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#loginbut')).toHaveText('Try again');
+
+  await logIn(page, 'demo', password);
+  await signedIn(page);
+  await expect(page.locator('#loginbut')).toHaveText('Try Again');
+  await context.setOffline(false);
+  expect((await portal.requests()).filter((r) => r.path.endsWith('/login.php'))).toEqual([]);
+});

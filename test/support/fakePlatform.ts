@@ -92,11 +92,14 @@ function matches(match: Matcher, request: FakeRequest): boolean {
 
 export class FakeHttp {
   requests: FakeRequest[] = [];
+  /** Whether the device reports a connection; without one nothing can be sent. */
+  online = true;
   private routes: Route[] = [];
   private throwing: Matcher[] = [];
 
   send(request: HttpRequest): void {
     const fake = new FakeRequest(request);
+    if (!this.online) throw new Error('The device has no connection.');
     if (this.throwing.some((m) => matches(m, fake))) throw new Error('cannot send');
     this.requests.push(fake);
     const route = [...this.routes].reverse().find((r) => matches(r.match, fake));
@@ -168,8 +171,12 @@ export class FakeSignals {
   isReady(): boolean {
     return this.ready;
   }
+  /** Told of each offline and online signal, as the device's connection state. */
+  onNetwork: (online: boolean) => void = () => {};
+
   emit(signal: Signal): void {
     if (signal === 'ready') this.ready = true;
+    if (signal !== 'ready') this.onNetwork(signal === 'online');
     const listeners = this.listeners.get(signal) ?? [];
     if (signal === 'ready') this.listeners.delete('ready');
     for (const listener of listeners) listener();
@@ -220,6 +227,12 @@ export class FakePlatform implements Platform {
   backHandlers: (() => boolean)[] = [];
   /** Presses that no handler dealt with: where the app would be left. */
   leaves = 0;
+
+  constructor() {
+    this.signals.onNetwork = (online) => {
+      this.http.online = online;
+    };
+  }
 
   storage = {
     get: (key: string) => this.store.get(key) ?? null,

@@ -6,6 +6,7 @@ import { readForm } from '../../www/js/forms.ts';
 import { getudetails } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import { payIn, payOut } from '../../www/js/popup.ts';
+import { fixform } from '../../www/js/profile.ts';
 import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, press, shown } from '../support/app.ts';
 
@@ -270,6 +271,12 @@ describe('each operation that server fragments name, pressed in a fragment', () 
     placeFragment(area, markup);
     const agreement = area.querySelector<HTMLInputElement>('[name="agreement"]');
     if (agreement) Object.assign(agreement, { type: 'checkbox', checked: true });
+    // The edit form is saved only once the user's record has filled it.
+    if (name === 'updUserDetails') {
+      fixform();
+      fake.http.last('getUserDetails.php').respond({ text: JSON.stringify(PROFILE) });
+      fake.http.clear();
+    }
     press(area.querySelector('[href^="javascript:"], [data-action]')!);
     vi.unstubAllGlobals();
     const root = config.url.replace(/portal\/$/, '');

@@ -95,12 +95,14 @@ describe('flipping the currency', () => {
   });
 
   it.each([
-    { what: 'answered', answer: { text: 'dollar' } },
-    { what: 'refused', answer: { status: 500, text: 'no' } },
-    { what: 'unanswered', answer: { drop: true } },
-  ] as { what: string; answer: Answer }[])(
+    { what: 'answered', answer: { text: 'dollar' }, shows: DOLLAR_SHOWN },
+    { what: 'answered with 302', answer: { status: 302, text: '' }, shows: DOLLAR_SHOWN },
+    { what: 'refused with 500', answer: { status: 500, text: 'no' }, shows: NAIRA_SHOWN },
+    { what: 'refused with 400', answer: { status: 400, text: 'no' }, shows: NAIRA_SHOWN },
+    { what: 'unanswered', answer: { drop: true }, shows: NAIRA_SHOWN },
+  ] as { what: string; answer: Answer; shows: ReturnType<typeof block> }[])(
     'once the change has ended ($what), reloads the cart total and the gallery only',
-    ({ answer }) => {
+    ({ answer, shows }) => {
       const fake = start({ text: 'naira' });
       press('#switches');
       fake.http.last(/^changecurrency\.php/).respond(answer);
@@ -108,10 +110,18 @@ describe('flipping the currency', () => {
         'summaries.php?pg=cart&ui=u+7&type=ctotal',
         'store.php?ix=u+7',
       ]);
-      // The switch stays on the new side, whatever the server said.
-      expect(block()).toEqual(DOLLAR_SHOWN);
+      // A change the server did not take flips the switch back.
+      expect(block()).toEqual(shows);
     },
   );
+
+  it('flips a dollar user back to dollar when the change to naira fails', () => {
+    const fake = start({ text: 'dollar' });
+    press('#switches');
+    expect(block()).toEqual(NAIRA_SHOWN);
+    fake.http.last(/^changecurrency\.php/).respond({ status: 503 });
+    expect(block()).toEqual(DOLLAR_SHOWN);
+  });
 
   it('ignores taps while a change runs and takes them again once it has ended', () => {
     const fake = start({ text: 'naira' });
@@ -120,12 +130,28 @@ describe('flipping the currency', () => {
     press('#switches');
     expect(changes(fake)).toEqual(['changecurrency.php?ud=u+7&cur=dollar']);
     expect(block()).toEqual(DOLLAR_SHOWN);
-    fake.http.last(/^changecurrency\.php/).fail();
+    fake.http.last(/^changecurrency\.php/).respond({ text: '' });
     press('#switches');
     expect(changes(fake)).toEqual([
       'changecurrency.php?ud=u+7&cur=dollar',
       'changecurrency.php?ud=u+7&cur=naira',
     ]);
     expect(block()).toEqual(NAIRA_SHOWN);
+  });
+});
+
+describe('the currency after a sign-in', () => {
+  it.each([
+    ['a first start on the device', {}],
+    ['a start with the last member stored', SIGNED],
+  ])("shows the member's stored currency after %s", async (_, storage) => {
+    const fake = bootApp({ storage });
+    fake.http.route(/^getusercurrency\.php\?usid=u-9$/, { text: 'dollar' });
+    fake.http.route('login.php', { text: JSON.stringify({ logIn: 'pass', userID: 'u-9' }) });
+    (byId('usernamelog') as HTMLInputElement).value = 'ada';
+    (byId('passwordlog') as HTMLInputElement).value = 'secret';
+    press('#loginbut');
+    await vi.waitFor(() => expect(block()).toEqual(DOLLAR_SHOWN));
+    expect(fake.http.sent(/^getusercurrency\.php\?usid=u-9$/)).toHaveLength(1);
   });
 });

@@ -114,14 +114,14 @@ describe('status line while the list loads', () => {
 });
 
 describe('opening a product file', () => {
-  it('opens the file under the product folder, name unchanged, from a placed fragment', async () => {
+  it('opens the file under the product folder, its name percent-encoded, from a placed fragment', async () => {
     const fake = signedIn();
     fake.http.route(/^curriculum\.php/, { text: LIST });
     invoke('ResourcePage');
     await settle();
     press('#displayCurs a');
-    expect(fake.opened).toEqual([config.dwldPDFlink + 'nursery 05.pdf']);
-    expect(fake.opened[0]).toMatch(/\/portal\/admin\/products\/prod\/nursery 05\.pdf$/);
+    expect(fake.opened).toEqual([config.dwldPDFlink + 'nursery%2005.pdf']);
+    expect(fake.opened[0]).toMatch(/\/portal\/admin\/products\/prod\/nursery%2005\.pdf$/);
   });
 });
 

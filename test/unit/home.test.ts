@@ -3,7 +3,7 @@ import { invoke } from '../../www/js/dispatch.ts';
 import { homeePage } from '../../www/js/pages.ts';
 import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
-import type { FakePlatform } from '../support/fakePlatform.ts';
+import type { Answer, FakePlatform } from '../support/fakePlatform.ts';
 
 const PROFILE = JSON.stringify({ logIn: 'pass', userID: 'u-7', firstname: 'Ada', surname: 'Obi' });
 
@@ -235,6 +235,8 @@ describe('home tabs', () => {
   });
 });
 
+const FEEDBACK_FAILED = 'Your message could not be sent. It is still here: please try again.';
+
 describe('feedback', () => {
   function openForm(storage: Record<string, string> = { qeto_profile: PROFILE }): FakePlatform {
     const fake = bootApp({ storage });
@@ -271,7 +273,7 @@ describe('feedback', () => {
 
   it.each([
     ['at 200', 200],
-    ['with an error status', 500],
+    ['with a status below 400', 302],
   ])('shows the answer %s in place of the form', (_, status) => {
     const fake = openForm();
     press('#sendFdk');
@@ -279,13 +281,30 @@ describe('feedback', () => {
     expect(byId('tabcontent').innerHTML).toBe('<p>Thank you!</p>');
   });
 
-  it('keeps the form with what was typed when no answer comes', () => {
-    const fake = openForm();
-    field('utitle').value = 'Hello';
-    press('#sendFdk');
-    fake.http.last('feedback.php').fail();
-    expect(field('utitle').value).toBe('Hello');
-  });
+  it.each([
+    ['no answer comes', { drop: true }],
+    ['the answer has status 500', { status: 500, text: '<p>Server error</p>' }],
+    ['the answer has status 400', { status: 400, text: '<p>Bad request</p>' }],
+  ] as [string, Answer][])(
+    'keeps the form with what was typed and says it was not sent when %s',
+    (_, answer) => {
+      const fake = openForm();
+      field('utitle').value = 'Hello';
+      field('ufmsg').value = 'A long message';
+      press('#sendFdk');
+      fake.http.last('feedback.php').respond(answer);
+      expect(field('utitle').value).toBe('Hello');
+      expect(field('ufmsg').value).toBe('A long message');
+      expect(byId('fdbkstatus').textContent).toBe(FEEDBACK_FAILED);
+      // A second failure says it once; a later success replaces form and line.
+      press('#sendFdk');
+      fake.http.last('feedback.php').respond(answer);
+      expect(byId('tabcontent').querySelectorAll('[role=alert]')).toHaveLength(1);
+      press('#sendFdk');
+      fake.http.last('feedback.php').respond({ text: '<p>Thank you!</p>' });
+      expect(byId('tabcontent').innerHTML).toBe('<p>Thank you!</p>');
+    },
+  );
 });
 
 describe('info screen and the privacy policy', () => {

@@ -229,6 +229,61 @@ describe('saving the profile', () => {
     expect(fake.http.sent('getUserDetails.php')).toHaveLength(2);
   });
 
+  it.each([
+    ['before the record has come', () => undefined],
+    [
+      'when the record never came',
+      (fake: FakePlatform) => fake.http.last('getUserDetails.php').fail(),
+    ],
+  ])('sends nothing %s, and says the details are still loading', (_, meanwhile) => {
+    const fake = signedIn();
+    press('#profileMenuBar [data-action="editUser()"]');
+    fake.http.last('includes/updateuser.php').respond({ text: editFragment() });
+    meanwhile(fake);
+    press('[onclick="updUserDetails()"]');
+    expect(fake.http.sent('updateuser.php')).toHaveLength(0);
+    expect(shown('errorReport')).toBe(true);
+    expect(byId('errOutput').textContent).toBe(
+      'Your details are still loading. Save again once they are shown.',
+    );
+    expect(stored(fake)).toEqual(LOGIN_RECORD);
+  });
+
+  it('keeps what the user typed while the record loaded, fills the rest and saves both', () => {
+    const fake = signedIn();
+    press('#profileMenuBar [data-action="editUser()"]');
+    fake.http.last('includes/updateuser.php').respond({ text: editFragment() });
+    for (const [name, value] of [
+      ['mobile', '0811'],
+      ['zones', ''],
+    ]) {
+      control(name).value = value;
+      control(name).dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    fake.http.last('getUserDetails.php').respond({ text: JSON.stringify(FRESH) });
+    expect(EDIT_CONTROLS.map((name) => control(name).value)).toEqual([
+      'Dr',
+      '0811',
+      'Coordinator',
+      'Pastor Ngozi',
+      'Region 5',
+      '',
+    ]);
+    press('[onclick="updUserDetails()"]');
+    expect(fake.http.last('updateuser.php').body).toBe(
+      'id=u+7%26x&title=Dr&mobile=0811&designation=Coordinator&pastor=Pastor+Ngozi&region=Region+5&zones=',
+    );
+  });
+
+  it('asks a form placed afresh to be filled again before it is saved', () => {
+    const fake = signedIn();
+    filledForm(fake);
+    press('#profileMenuBar [data-action="editUser()"]');
+    fake.http.last('includes/updateuser.php').respond({ text: editFragment() });
+    press('[onclick="updUserDetails()"]');
+    expect(fake.http.sent('updateuser.php')).toHaveLength(0);
+  });
+
   it('sends nothing before the user id is in memory', () => {
     const fake = bootApp({ storage: { qeto_profile: JSON.stringify(LOGIN_RECORD) } });
     invoke('editUser');

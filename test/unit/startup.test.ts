@@ -91,7 +91,8 @@ describe('start-up sequence', () => {
     fake.http.clear();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.signals.emit('ready');
-    expect(logged).toHaveBeenCalledTimes(1);
+    // The step's own failure handling takes the unsent request: nothing is thrown or logged.
+    expect(logged).not.toHaveBeenCalled();
     logged.mockRestore();
     expect(sentSoFar(fake)).toEqual([
       'registermodule.php',

@@ -1,12 +1,46 @@
 import { parseActionText } from './actionText.ts';
+import { attribute, attributeNS, localName, parentOf } from './dom.ts';
 import { hasOperation, invoke } from './dispatch.ts';
+
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/** Elements whose press follows an address: HTML links, image-map areas and SVG links. */
+const LINKS = new Set(['a', 'area']);
+
+/** The address a link carries (href, or an SVG link's xlink:href); null for other elements. */
+function addressOf(element: Element): string | null {
+  if (!LINKS.has(localName(element))) return null;
+  return attribute(element, 'href') ?? attributeNS(element, XLINK, 'href');
+}
+
+/**
+ * An address as the URL parser reads it: leading and trailing spaces and control characters
+ * dropped, tabs and line breaks removed wherever they are. "java\tscript:" is "javascript:".
+ */
+function normalised(address: string): string {
+  const blank = (at: number) => address.charCodeAt(at) <= 0x20;
+  let start = 0;
+  let end = address.length;
+  while (start < end && blank(start)) start++;
+  while (end > start && blank(end - 1)) end--;
+  return address.slice(start, end).replace(/[\t\n\r]/g, '');
+}
+
+/** The action text of a javascript: address, whatever form its scheme takes; null otherwise. */
+function scriptAddressText(address: string): string | null {
+  const plain = normalised(address);
+  const colon = plain.indexOf(':');
+  return colon > 0 && plain.slice(0, colon).toLowerCase() === 'javascript'
+    ? plain.slice(colon + 1)
+    : null;
+}
 
 /** The action text a control carries: the app's own attribute, an onclick text or a javascript: link. */
 function actionTextOf(element: Element): string | null {
-  const own = element.getAttribute('data-action') ?? element.getAttribute('onclick');
+  const own = attribute(element, 'data-action') ?? attribute(element, 'onclick');
   if (own !== null) return own;
-  const href = element.getAttribute('href') ?? '';
-  return /^\s*javascript:/i.test(href) ? href : null;
+  const address = addressOf(element);
+  return address === null ? null : scriptAddressText(address);
 }
 
 /**
@@ -24,16 +58,16 @@ export function runActionText(source: string): void {
 
 function onClick(event: Event): void {
   const start = event.target instanceof Element ? event.target : null;
-  let actor: Element | null = start;
   let text: string | null = null;
-  for (; actor; actor = actor.parentElement) {
-    text = actionTextOf(actor);
-    if (text !== null) break;
+  let link: Element | null = null;
+  for (let node = start; node; node = parentOf(node)) {
+    text ??= actionTextOf(node);
+    if (!link && addressOf(node) !== null) link = node;
+    if (text !== null && link) break;
   }
   // Links that carry an action, placeholder links and javascript: links never navigate.
-  const link = start?.closest('a[href]');
-  const href = link?.getAttribute('href')?.trim();
-  if (link && (text !== null || href === '#' || href === '')) event.preventDefault();
+  const address = link ? normalised(addressOf(link) ?? '') : null;
+  if (link && (text !== null || address === '#' || address === '')) event.preventDefault();
   if (text !== null) runActionText(text);
 }
 

@@ -6,6 +6,13 @@ import { parseRecord } from './request.ts';
  * form) and the accepted sign-in (the details of the last login the portal accepted, for
  * the login fallback). Both live in protected storage, which encrypts them at rest. The
  * accepted sign-in is only ever compared, so it is kept as a salted PBKDF2 verifier.
+ *
+ * What "protected" means depends on where the app runs. In a browser the key lives beside
+ * the data: a non-extractable WebCrypto key in the same IndexedDB profile. That hides the
+ * details from a look at the stored bytes and from other sites, but anyone who holds the
+ * browser profile's files (or runs code in this page) can have them decrypted: it is the
+ * limit of what a web page can do, not a secure store. Inside the native shell the platform
+ * keeps them in the device's secure store (Keychain, Keystore) instead.
  */
 
 export const SAVED_KEY = 'mydetail';

@@ -1,6 +1,7 @@
 import { currentIdi, loaders } from './functions.ts';
 import { html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
+import { productFileAddress } from './productFiles.ts';
 import { encodeValue, phaseTexts, send, type PhaseTexts } from './request.ts';
 import { config } from './vars.ts';
 
@@ -43,7 +44,8 @@ export function fetchCurrDate(): void {
 
 /** Opens a product file of the portal in an in-app browser window. */
 export function getCurrs(file: unknown): void {
-  platform().openBrowser(config.dwldPDFlink + String(file ?? ''));
+  const address = productFileAddress(file);
+  if (address !== null) platform().openBrowser(address);
 }
 
 export const actions = { getCurrs };

@@ -1,8 +1,10 @@
+import { createElement } from './dom.ts';
 import { loaders2 } from './functions.ts';
 import { appendFragment, byId, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { errPanIn, popIn } from './popup.ts';
+import { productFileAddress } from './productFiles.ts';
 import { encodeValue, onAnswer, send, withQuery } from './request.ts';
 import { clBut, config } from './vars.ts';
 
@@ -71,8 +73,8 @@ const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code
 const showError = (error: unknown) => platform().dialogs.plainAlert(`ERROR: ${errorCode(error)}`);
 
 function viewButton(name: string): HTMLElement {
-  const row = document.createElement('p');
-  const button = document.createElement('button');
+  const row = createElement('p');
+  const button = createElement('button');
   button.type = 'button';
   button.className = 'viewfile';
   button.textContent = 'View File';
@@ -111,10 +113,12 @@ function finished(name: string) {
 /** Downloads a product file into the app with a progress display, then offers it for viewing. */
 export function downloadCurriculum(file: unknown): void {
   const path = String(file ?? '');
+  const url = productFileAddress(path);
+  if (url === null) return;
   errPanIn();
   send(
     {
-      url: config.dwldPDFlink + path,
+      url,
       binary: true,
       onDownloadProgress: (progress) => placeFragment(errOutput, progressDisplay(progress)),
     },

@@ -1,17 +1,16 @@
+import { elementById, formControl, namedForm } from './dom.ts';
+
 /** A named form's controls, read at the moment an operation runs. */
 export type FormValues = Record<string, string>;
 
 function findForm(name: string): HTMLFormElement | null {
-  const form = document.forms.namedItem(name) ?? document.getElementById(name);
+  const form = namedForm(name) ?? elementById(name);
   return form instanceof HTMLFormElement ? form : null;
 }
 
+/** A radio group or repeated name: the first control carries the value read. */
 function control(form: HTMLFormElement, field: string): HTMLInputElement | null {
-  const item = form.elements.namedItem(field);
-  if (!item) return null;
-  // A radio group or repeated name: the first control carries the value read.
-  const first = item instanceof RadioNodeList ? (item[0] as HTMLInputElement) : item;
-  return first as HTMLInputElement;
+  return formControl(form, field) as HTMLInputElement | null;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { createElement, elementById } from './dom.ts';
+
 /** Escapes text for use inside HTML, attributes included. */
 export function escapeHtml(value: unknown): string {
   return String(value ?? '')
@@ -34,20 +36,40 @@ export function isWebAddress(address: string): boolean {
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
+  const element = elementById(id);
   if (!element) throw new Error(`Missing element #${id}`);
   return element as T;
 }
 
+/** Elements that act by being placed (navigate, re-base addresses, run or embed code). */
+const DROPPED = 'meta, base, script, object, embed';
+
+/** Parses markup inert (nothing loads or runs) and drops what may act without a press. */
+function inertFragment(markup: string): DocumentFragment {
+  const template = createElement('template');
+  template.innerHTML = markup;
+  const clean = (root: DocumentFragment) => {
+    for (const element of root.querySelectorAll(DROPPED)) element.remove();
+    for (const element of root.querySelectorAll('[srcdoc]')) element.removeAttribute('srcdoc');
+    for (const inner of root.querySelectorAll('template'))
+      clean((inner as HTMLTemplateElement).content);
+  };
+  clean(template.content);
+  return template.content;
+}
+
 /**
- * The one way server markup enters the page: fragments are placed unchanged. Their controls
- * never run as script (the page's Content-Security-Policy forbids inline code); the action
- * listener reads their action texts instead.
+ * The one way server markup enters the page. Fragments are placed as they are, controls and
+ * forms included, but without meta, base, script, object and embed elements and srcdoc
+ * attributes, which would act with no press (a refresh that navigates the app away, a base
+ * that moves later addresses, a frame that loads the app's own scripts). Controls never run
+ * as script (the page's Content-Security-Policy forbids inline code); the action listener
+ * reads their action texts instead.
  */
 export function placeFragment(element: Element, markup: string): void {
-  element.innerHTML = markup;
+  Element.prototype.replaceChildren.call(element, inertFragment(markup));
 }
 
 export function appendFragment(element: Element, markup: string): void {
-  element.insertAdjacentHTML('beforeend', markup);
+  Element.prototype.append.call(element, inertFragment(markup));
 }

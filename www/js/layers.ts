@@ -4,10 +4,12 @@
  * screen while a lecture is open ("above"). Elements sharing a layer cover each other in
  * document order.
  */
+import { elementById } from './dom.ts';
+
 export type Position = 'on' | 'below' | 'above';
 
 export function place(id: string, position: Position, layer: number): void {
-  const element = document.getElementById(id);
+  const element = elementById(id);
   if (!element) return;
   element.dataset.pos = position;
   element.style.zIndex = String(layer);

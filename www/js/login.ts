@@ -7,6 +7,7 @@ import { platform } from './platform/index.ts';
 import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
 import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
+import { setCurrency } from './shop.ts';
 import { config } from './vars.ts';
 
 /* Login and logout. */
@@ -131,21 +132,20 @@ export function logInInitiate(): void {
     setCaption(CAPTIONS.empty);
     return;
   }
-  try {
-    send(
-      {
-        url: config.theUrlx + 'login.php',
-        form: [
-          ['username', username],
-          ['password', password],
-        ],
-        onDownloadProgress: watchlogin,
-      },
-      phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),
-    );
-  } catch {
-    void loginFallback(username, password);
-  }
+  send(
+    {
+      url: config.theUrlx + 'login.php',
+      form: [
+        ['username', username],
+        ['password', password],
+      ],
+      onDownloadProgress: watchlogin,
+    },
+    {
+      ...phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),
+      unsent: () => void loginFallback(username, password),
+    },
+  );
 }
 
 /** The dashboard step: from the login screen to the home screen of the signed-in user. */
@@ -156,6 +156,8 @@ export function dashboard(): void {
   nav.openBottom();
   getudetails();
   setUpProfile();
+  // The currency read at start-up was the last member's, or nobody's on a first start.
+  setCurrency();
 }
 
 export function logout(): void {
@@ -180,11 +182,8 @@ export function onConfirm(choice: string | null): void {
  */
 export function killsession(): void {
   showStatus('');
-  try {
-    send({ url: urlogOut, keepalive: true }, { phase: () => undefined });
-  } catch {
-    // A logout request that cannot go out changes nothing visible.
-  }
+  // A logout request that cannot go out changes nothing visible.
+  send({ url: urlogOut, keepalive: true }, { phase: () => undefined });
 }
 
 export const actions = { logout };

@@ -1,3 +1,4 @@
+import { formControl } from './dom.ts';
 import { formControls, readForm } from './forms.ts';
 import { currentIdi, getUserID, loaders, mydetails, storeProfile } from './functions.ts';
 import { html, placeFragment } from './html.ts';
@@ -34,6 +35,14 @@ const EDIT_CONTROLS: { control: string; body: string; field: string }[] = [
   { control: 'region', body: 'region', field: 'region' },
   { control: 'zones', body: 'zones', field: 'zones' },
 ];
+
+/** Shown instead of a save while the edit form waits for the user's record. */
+const STILL_LOADING = html`<p>Your details are still loading. Save again once they are shown.</p>`;
+
+/** Edit forms filled from the user's record: only these may be saved. */
+let filledForms = new WeakSet<HTMLFormElement>();
+/** Controls the user has typed into: a record arriving later leaves them as typed. */
+let typedControls = new WeakSet<EventTarget>();
 
 let picture: HTMLImageElement | null = null;
 let nameBlock: HTMLElement | null = null;
@@ -104,15 +113,19 @@ export function editUser(): void {
   );
 }
 
-/** Fills the edit form's controls in order; false when one is missing (filling stops there). */
+/**
+ * Fills the edit form's controls in order, except those the user has typed into; false when
+ * one is missing (filling stops there).
+ */
 function fillEditForm(record: Profile): boolean {
   const form = formControls('updateuserform');
   if (!form) return false;
   for (const { control, field } of EDIT_CONTROLS) {
-    const element = form.elements.namedItem(control);
+    const element = formControl(form, control);
     if (!element || !('value' in element)) return false;
-    element.value = text(record, field);
+    if (!typedControls.has(element)) element.value = text(record, field);
   }
+  filledForms.add(form);
   return true;
 }
 
@@ -140,6 +153,14 @@ export function updUserDetails(): void {
     EDIT_CONTROLS.map((c) => c.control),
   );
   if (id === '' || !values || !output) return;
+  // Before the record has filled the form its fields are empty or half typed: saving them
+  // would blank the profile on the portal.
+  const form = formControls('updateuserform');
+  if (!form || !filledForms.has(form)) {
+    placeFragment(output, STILL_LOADING);
+    errPanIn();
+    return;
+  }
   send(
     {
       url: config.theUrlx + 'updateuser.php',
@@ -169,6 +190,11 @@ export function init(): void {
   payTop = document.getElementById('payTop');
   payMsg = document.getElementById('payMsg');
   errOutput = document.getElementById('errOutput');
+  filledForms = new WeakSet();
+  typedControls = new WeakSet();
+  payMsg?.addEventListener('input', (event) => {
+    if (event.target) typedControls.add(event.target);
+  });
   // A member without a picture on the portal keeps the default one instead of a broken image.
   picture?.addEventListener('error', () => {
     if (picture && !picture.src.endsWith(DEFAULT_PICTURE)) picture.src = DEFAULT_PICTURE;

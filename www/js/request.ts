@@ -8,6 +8,11 @@ import type { HttpRequest, PhaseReport, ProgressReport } from './platform/index.
 export interface Feedback {
   start?(): void;
   phase(report: PhaseReport): void;
+  /**
+   * When the request cannot be made at all (no connection, a request that cannot be
+   * prepared). Without it the handler hears the end of a request that reached no server.
+   */
+  unsent?(): void;
 }
 
 export interface Call {
@@ -25,7 +30,13 @@ export interface Call {
 /** Accept header of the posts whose handlers use any answer, whatever its status. */
 export const ACCEPT_ANY = { Accept: 'application/json, text/plain, */*' };
 
-/** Sends a request; throws when it cannot be prepared or sent. */
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Sends a request. One that cannot be made ends in `unsent`, or else as a request that
+ * reached no server (phase 4, no status, the platform's text of the failure), so that every
+ * handler's own failure handling runs and nothing is thrown to the caller.
+ */
 export function send(call: Call, feedback: Feedback): void {
   feedback.start?.();
   const request: HttpRequest = {
@@ -40,7 +51,12 @@ export function send(call: Call, feedback: Feedback): void {
     onUploadProgress: call.onUploadProgress,
     onDownloadProgress: call.onDownloadProgress,
   };
-  platform().http.send(request);
+  try {
+    platform().http.send(request);
+  } catch (error) {
+    if (feedback.unsent) feedback.unsent();
+    else feedback.phase({ phase: 4, status: 0, text: '', failure: failureText(error) });
+  }
 }
 
 /** `base` followed by the query keys in order, each value form-encoded. */
@@ -54,6 +70,9 @@ export function encodeValue(value: unknown): string {
 }
 
 const succeeded = (r: PhaseReport) => r.phase === 4 && r.status === 200;
+
+/** An end that did not go through: no answer, or an error status. */
+export const failedEnd = (r: PhaseReport) => r.phase === 4 && (r.status === 0 || r.status >= 400);
 
 /** Texts shown for phases 0 to 3 and for an end without status 200. */
 export interface PhaseTexts {

@@ -7,6 +7,8 @@ export interface Settings {
   paystackKey: string;
   /** Address of the payment provider's inline checkout script. */
   checkoutScript: string;
+  /** Address of the video service whose player frames fragments carry (the page policy). */
+  playerUrl: string;
 }
 
 /** Defaults point at the development portal that serves the built page. */
@@ -16,6 +18,7 @@ export const defaultSettings: Settings = {
   chatUrl: 'chat/',
   paystackKey: 'pk_test_qeto_development',
   checkoutScript: 'checkout/inline.js',
+  playerUrl: 'https://player.vimeo.com/',
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -24,6 +27,7 @@ const envNames: Record<keyof Settings, string> = {
   chatUrl: 'QETO_CHAT_URL',
   paystackKey: 'QETO_PAYSTACK_KEY',
   checkoutScript: 'QETO_CHECKOUT_SCRIPT',
+  playerUrl: 'QETO_PLAYER_URL',
 };
 
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {

@@ -3,6 +3,7 @@ import { appendFragment, html, placeFragment } from './html.ts';
 import { popIn } from './popup.ts';
 import {
   encodeValue,
+  failedEnd,
   onAnswer,
   onSuccess,
   parseRecord,
@@ -304,15 +305,15 @@ export function setCurrency(): void {
   );
 }
 
-/** Runs `ended` once the request is over, answered or not. */
-const onEnd = (ended: () => void): Feedback => ({
+/** Runs `ended` once the request is over, answered or not, saying whether it was taken. */
+const onEnd = (ended: (taken: boolean) => void): Feedback => ({
   phase(report) {
-    if (report.phase === 4) ended();
+    if (report.phase === 4) ended(!failedEnd(report));
   },
 });
 
-/** Tells the server the user's new currency; the answer is not used. */
-export function changeCurrency(cx: Currency, ended: () => void = () => {}): void {
+/** Tells the server the user's new currency; only whether it was taken is used. */
+export function changeCurrency(cx: Currency, ended: (taken: boolean) => void = () => {}): void {
   const id = getUserID();
   if (id === null) return;
   send(
@@ -326,23 +327,24 @@ export function changeCurrency(cx: Currency, ended: () => void = () => {}): void
   );
 }
 
-/** Flips the currency: the switch changes at once, the store follows when the change has ended. */
+/**
+ * Flips the currency: the switch changes at once, the store follows when the change has
+ * ended. A change the server did not take flips the switch back, so that it never shows a
+ * currency that is not stored.
+ */
 export function switchIt(): void {
   const id = getUserID();
   if (id === null || changing) return;
-  const next: Currency = knob?.classList.contains('rightie') ? 'naira' : 'dollar';
+  const previous: Currency = knob?.classList.contains('rightie') ? 'dollar' : 'naira';
+  const next: Currency = previous === 'dollar' ? 'naira' : 'dollar';
   showCurrency(next);
   changing = true;
-  try {
-    changeCurrency(next, () => {
-      changing = false;
-      refreshCartTotal(id);
-      getShopDits();
-    });
-  } catch (error) {
+  changeCurrency(next, (taken) => {
     changing = false;
-    throw error;
-  }
+    if (!taken) showCurrency(previous);
+    refreshCartTotal(id);
+    getShopDits();
+  });
 }
 
 export const actions = {

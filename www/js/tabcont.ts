@@ -1,7 +1,8 @@
+import { createElement } from './dom.ts';
 import { readForm } from './forms.ts';
 import { loaders, mydetails } from './functions.ts';
 import { placeFragment } from './html.ts';
-import { ACCEPT_ANY, onAnswer, send, text, withPlaceholder } from './request.ts';
+import { ACCEPT_ANY, failedEnd, onAnswer, send, text, withPlaceholder } from './request.ts';
 import { config } from './vars.ts';
 
 /* Home tabs: the default tab, feedback and contact info. */
@@ -20,6 +21,9 @@ const FEEDBACK_FORM = `<form id="fdbkform" name="fdbkform" class="fdbkform">
 </form>`;
 
 const FEEDBACK_FIELDS = ['utitle', 'ufemail', 'ufmsg'] as const;
+
+const FEEDBACK_FAILED = 'Your message could not be sent. It is still here: please try again.';
+const FEEDBACK_STATUS = 'fdbkstatus';
 
 let content: HTMLElement | null = null;
 let tabs: (HTMLElement | null)[] = [];
@@ -65,12 +69,27 @@ export function getTab2(): void {
   );
 }
 
-/** Sends the feedback form; the answer replaces the whole tab content, form included. */
+/** Shows the failure after the form, which keeps what the user typed. */
+function feedbackFailed(target: HTMLElement, form: Element): void {
+  if (!target.contains(form)) return;
+  target.querySelector(`#${FEEDBACK_STATUS}`)?.remove();
+  const line = createElement('p');
+  line.id = FEEDBACK_STATUS;
+  line.setAttribute('role', 'alert');
+  line.textContent = FEEDBACK_FAILED;
+  form.after(line);
+}
+
+/**
+ * Sends the feedback form. An answer replaces the whole tab content, form included; a post
+ * that failed (no answer, an error status) keeps the form with the typed text instead.
+ */
 export function xcutefeedback(): void {
   const target = content;
   const values = readForm('fdbkform', FEEDBACK_FIELDS);
   if (!target || !values) return;
   const profile = mydetails() ?? {};
+  const form = target.querySelector('#fdbkform');
   send(
     {
       url: config.theUrlx + 'feedback.php',
@@ -82,7 +101,13 @@ export function xcutefeedback(): void {
       ],
       headers: ACCEPT_ANY,
     },
-    onAnswer((r) => placeFragment(target, r.text)),
+    {
+      phase(r) {
+        if (r.phase !== 4) return;
+        if (!failedEnd(r)) placeFragment(target, r.text);
+        else if (form) feedbackFailed(target, form);
+      },
+    },
   );
 }
 

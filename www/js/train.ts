@@ -1,3 +1,4 @@
+import { createElement } from './dom.ts';
 import { getUserID, loaders } from './functions.ts';
 import { appendFragment, byId, html, placeFragment } from './html.ts';
 import { onAnswer, onSuccess, parseRecord, send, text, withQuery } from './request.ts';
@@ -87,7 +88,7 @@ export function displayTraining(): void {
   const uid = getUserID();
   if (uid === null) return;
   const at = opening;
-  const courses = document.createElement('div');
+  const courses = createElement('div');
   courses.className = 'trainCourses';
   placeFragment(courses, loaders());
   listArea.replaceChildren(courses);

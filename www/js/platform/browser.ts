@@ -25,6 +25,9 @@ function requestBody(request: HttpRequest): { body: BodyInit | null; contentType
 /** What the platform says of a request that reached no server. */
 export const NETWORK_FAILURE = 'The server could not be reached.';
 
+/** What the platform says of a request not made because the device has no connection. */
+export const NO_CONNECTION = 'The device has no connection.';
+
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
 }
@@ -76,7 +79,12 @@ function sendXhr(request: HttpRequest): void {
   xhr.send(body as XMLHttpRequestBodyInit | null);
 }
 
-/* Protected storage: AES-GCM with a non-extractable key that never leaves IndexedDB. */
+/*
+ * Protected storage: AES-GCM with a non-extractable key that never leaves IndexedDB. The key
+ * is kept beside the data it seals, in the same browser profile: whoever has the profile's
+ * files can use it. This is as far as a web page can go; the native shell's platform uses
+ * the device's secure store instead.
+ */
 
 const DB_NAME = 'qeto-protected';
 const KEYS = 'keys';
@@ -161,18 +169,24 @@ function browserProtectedStorage(): ProtectedStorage {
 
 /* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. */
 
+// Through the prototypes: placed markup can shadow document.createElement or document.body.
+const make = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
+  Document.prototype.createElement.call(document, tag) as HTMLElementTagNameMap[K];
+const pageBody = () =>
+  Object.getOwnPropertyDescriptor(Document.prototype, 'body')?.get?.call(document) as HTMLElement;
+
 function dialogElement(title: string, message: string, buttons: string[]): HTMLDialogElement {
-  const dialog = document.createElement('dialog');
+  const dialog = make('dialog');
   dialog.className = 'qeto-dialog';
   dialog.setAttribute('role', 'alertdialog');
-  const heading = document.createElement('h2');
+  const heading = make('h2');
   heading.textContent = title;
-  const text = document.createElement('p');
+  const text = make('p');
   text.textContent = message;
-  const row = document.createElement('div');
+  const row = make('div');
   row.className = 'qeto-dialog-buttons';
   for (const label of buttons) {
-    const button = document.createElement('button');
+    const button = make('button');
     button.type = 'button';
     button.value = label;
     button.textContent = label;
@@ -181,7 +195,7 @@ function dialogElement(title: string, message: string, buttons: string[]): HTMLD
   }
   dialog.append(heading, text, row);
   dialog.addEventListener('close', () => dialog.remove());
-  document.body.append(dialog);
+  pageBody().append(dialog);
   dialog.showModal();
   return dialog;
 }
@@ -271,6 +285,9 @@ export function browserPlatform(): Platform {
   return {
     http: {
       send(request) {
+        // A browser request never fails to start when the network is down, so the
+        // platform's own word for it (navigator.onLine, the offline signal) decides.
+        if (!navigator.onLine) throw new Error(NO_CONNECTION);
         if (request.keepalive) sendKeepalive(request);
         else sendXhr(request);
       },

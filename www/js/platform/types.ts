@@ -45,7 +45,10 @@ export interface HttpRequest {
 }
 
 export interface HttpService {
-  /** Starts a request. Throws when the request cannot be prepared or sent. */
+  /**
+   * Starts a request. Throws when the request cannot be prepared or sent, and while the
+   * device reports no connection.
+   */
   send(request: HttpRequest): void;
 }
 

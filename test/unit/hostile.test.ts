@@ -1,0 +1,79 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { actionTable } from '../../www/js/app.ts';
+import { registerOperations } from '../../www/js/dispatch.ts';
+import { placeFragment } from '../../www/js/html.ts';
+import { bootApp, byId } from '../support/app.ts';
+import type { FakePlatform } from '../support/fakePlatform.ts';
+import { CONTROLS, DROPPED, hostileCases } from '../support/hostileFragments.ts';
+
+/* Placed markup cannot act: see test/support/hostileFragments.ts for the cases. */
+
+let fake: FakePlatform;
+const calls: unknown[] = [];
+
+beforeAll(() => {
+  fake = bootApp();
+  registerOperations({ ...actionTable(), probe: (...args: unknown[]) => void calls.push(...args) });
+});
+
+/** Presses every control of `area` in document order; which presses a link did not stop. */
+function pressAll(area: Element): string[] {
+  const followed: string[] = [];
+  for (const control of area.querySelectorAll(CONTROLS)) {
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    control.dispatchEvent(event);
+    const link = control.localName === 'a' || control.localName === 'area';
+    if (link && !event.defaultPrevented) followed.push(control.outerHTML);
+  }
+  return followed;
+}
+
+describe('a hostile fragment, placed and pressed', () => {
+  const cases = hostileCases();
+
+  it('is a table of a few hundred cases', () => {
+    expect(cases.length).toBeGreaterThanOrEqual(300);
+  });
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (_, { markup, calls: expected }) => {
+    const area = byId('payMsg');
+    const address = location.href;
+    const base = document.baseURI;
+    calls.length = 0;
+    fake.http.clear();
+    fake.opened.length = 0;
+    placeFragment(area, markup);
+    expect(area.querySelectorAll(DROPPED)).toHaveLength(0);
+    // Every javascript: link is read as an action text, so none is followed.
+    expect(pressAll(area)).toEqual([]);
+    expect(calls).toEqual(expected);
+    expect({ address: location.href, base: document.baseURI }).toEqual({ address, base });
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.opened).toEqual([]);
+  });
+});
+
+describe('placing a fragment', () => {
+  it('keeps controls, forms and their fields as the fragment has them', () => {
+    const markup =
+      '<form name="payoutform"><input name="proId" value="7"><select name="k"><option>a</option></select>' +
+      '<button type="button" onclick="payWithPaystack()">Pay</button></form>' +
+      '<a href="javascript:payOn(12,\'book\')">Buy</a><iframe src="https://player.test/v/1"></iframe>';
+    const area = byId('payMsg');
+    placeFragment(area, markup);
+    expect(area.innerHTML).toBe(markup);
+  });
+
+  it('drops what acts by being placed, at any depth, and leaves the rest', () => {
+    const area = byId('payMsg');
+    placeFragment(
+      area,
+      '<p>a<meta http-equiv="refresh" content="0"></p><base href="https://x.test/"><div><script>x</script>b</div>' +
+        '<object data="x"></object><embed src="x"><iframe srcdoc="<p>x</p>" title="f"></iframe>' +
+        '<template><meta http-equiv="refresh" content="0"><i>kept</i></template>',
+    );
+    expect(area.innerHTML).toBe(
+      '<p>a</p><div>b</div><iframe title="f"></iframe><template><i>kept</i></template>',
+    );
+  });
+});

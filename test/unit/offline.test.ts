@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest';
+import { invoke } from '../../www/js/dispatch.ts';
+import { getudetails } from '../../www/js/functions.ts';
+import { bootApp, byId, press, settle, shown } from '../support/app.ts';
+
+/* While the device reports no connection, no request can be made. */
+
+const PROFILE = JSON.stringify({ logIn: 'pass', userID: 'u-7', firstname: 'Ada', surname: 'Obi' });
+const LOADER = '<span class="loading"><img src="images/loader.gif" alt="">loading </span>';
+const LOADER2 = '<span class="loading2"><img src="images/loader2.gif" alt="">loading </span>';
+
+/** Signed in from a stored profile, then the device goes offline. */
+function offline() {
+  const fake = bootApp({ storage: { qeto_profile: PROFILE } });
+  getudetails();
+  fake.http.clear();
+  fake.signals.emit('offline');
+  return fake;
+}
+
+describe('requests while the device is offline', () => {
+  it.each([
+    [
+      'the contact tab keeps its loader',
+      () => press('#tab2'),
+      () => byId('tabcontent').innerHTML,
+      LOADER,
+    ],
+    [
+      'the curriculum list shows its failure text',
+      () => invoke('ResourcePage'),
+      () => byId('resErr').innerHTML,
+      '<b>Processing...</b><br>App Server could not be reached...',
+    ],
+    [
+      'a download list keeps its loader without a close link',
+      () => invoke('dwldProd', 'nursery'),
+      () => byId('repMsg').innerHTML,
+      LOADER2,
+    ],
+    [
+      'the edit form keeps its loader',
+      () => invoke('editUser'),
+      () => byId('payMsg').innerHTML,
+      LOADER,
+    ],
+    [
+      'a course index shows the loader and the platform text',
+      () => invoke('indexTraining', 3),
+      () => byId('payMsg').textContent,
+      'loading The device has no connection.',
+    ],
+  ])('%s, and nothing is thrown', (_, act, shownNow, expected) => {
+    const fake = offline();
+    expect(act).not.toThrow();
+    expect(shownNow()).toBe(expected);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('sends again once the device is back online', () => {
+    const fake = offline();
+    fake.signals.emit('online');
+    press('#tab2');
+    expect(fake.http.sent('xcont.php')).toHaveLength(1);
+  });
+
+  it('lets the logout restart the app without its request', async () => {
+    const fake = offline();
+    invoke('logout');
+    await settle();
+    expect(() => fake.dialogs.confirms[0]?.answer('Yes')).not.toThrow();
+    await settle();
+    expect(fake.restarts).toBe(1);
+    expect(shown('login')).toBe(true);
+  });
+});
+
+describe('the login while the device is offline', () => {
+  it('takes the fallback: the last accepted details sign in, others are refused', async () => {
+    const fake = bootApp();
+    fake.http.route('login.php', { text: PROFILE });
+    const logIn = (username: string, password: string) => {
+      (byId('usernamelog') as HTMLInputElement).value = username;
+      (byId('passwordlog') as HTMLInputElement).value = password;
+      press('#loginbut');
+    };
+    logIn('ada', 'Secret 1');
+    await vi.waitFor(() => expect(fake.protectedStore.size).toBeGreaterThan(1));
+    fake.restart();
+    fake.signals.emit('offline');
+    logIn('ada', 'wrong');
+    await vi.waitFor(() => expect(byId('loginbut').textContent).toBe('Try again'));
+    expect(fake.dialogs.alerts.at(-1)?.title).toBe('Login situation');
+    logIn('ada', 'Secret 1');
+    await vi.waitFor(() => expect(byId('loginbut').textContent).toBe('Try Again'));
+    expect(shown('mainmov')).toBe(true);
+    expect(fake.http.sent('login.php')).toHaveLength(1);
+  });
+});
