@@ -180,6 +180,9 @@ export class FakeSignals {
   }
 }
 
+/** The file store's rejection: an Error carrying the file API's code. */
+const fileStoreError = (code: number) => Object.assign(new Error('file store'), { code });
+
 export class FakeFiles {
   opened: number[] = [];
   written: { name: string; data: ArrayBuffer; type?: string }[] = [];
@@ -190,15 +193,15 @@ export class FakeFiles {
 
   async open(bytes: number): Promise<void> {
     this.opened.push(bytes);
-    if (this.openError !== null) throw { code: this.openError };
+    if (this.openError !== null) throw fileStoreError(this.openError);
   }
   async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
-    if (this.writeError !== null) throw { code: this.writeError };
+    if (this.writeError !== null) throw fileStoreError(this.writeError);
     this.written.push({ name, data, type });
     return { url: `file:///temporary/${name}` };
   }
   async view(name: string): Promise<void> {
-    if (this.viewError !== null) throw { code: this.viewError };
+    if (this.viewError !== null) throw fileStoreError(this.viewError);
     this.viewed.push(name);
   }
 }

@@ -22,7 +22,7 @@ const FEEDBACK_FORM = `<form id="fdbkform" name="fdbkform" class="fdbkform">
 const FEEDBACK_FIELDS = ['utitle', 'ufemail', 'ufmsg'] as const;
 
 let content: HTMLElement | null = null;
-let tabs: (HTMLElement | null)[] = [];
+let tabs: [HTMLElement | null, HTMLElement | null] = [null, null];
 
 /** Marks the tab whose content is shown; the default tab marks none. */
 function mark(chosen: HTMLElement | null): void {

@@ -89,7 +89,7 @@ function openDb(): Promise<IDBDatabase> {
       open.result.createObjectStore(VALUES);
     };
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error!);
   });
 }
 
@@ -101,7 +101,7 @@ function idb<T>(
   return new Promise((resolve, reject) => {
     const request = act(db.transaction(store, 'readwrite').objectStore(store));
     request.onsuccess = () => resolve(request.result as T);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error!);
   });
 }
 
@@ -239,7 +239,7 @@ function browserFiles() {
     async view(name: string) {
       const url = urls.get(name);
       // 1 is the file API's NOT_FOUND_ERR.
-      if (!url) throw { code: 1 };
+      if (!url) throw Object.assign(new Error('The file is not stored'), { code: 1 });
       window.open(url, '_blank');
     },
   };
