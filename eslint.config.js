@@ -26,7 +26,7 @@ const oneOf = (names) => `(?:${names.join('|')})\\.ts$`;
 /** A layer's files import, among the app's files, only platform/ and the given files. */
 const importsOnly = (names, who) => ({
   regex: `^\\./(?!platform/|${oneOf(names)})`,
-  message: `${who} import only platform/ and the layers below them (layer table in eslint.config.js).`,
+  message: `${who} import only platform/, their own layer and the layers below it (layer table in eslint.config.js).`,
 });
 
 const only = (own, other) =>
