@@ -75,7 +75,7 @@ export default tseslint.config(
 
   // Where code runs, and so which globals it sees.
   {
-    files: ['www/js/**', 'portal/checkout/*.js'],
+    files: ['www/**', 'portal/checkout/*.js'],
     languageOptions: { globals: globals.browser },
     rules: restricted(only(globals.node, globals.browser), 'The app runs in a browser and'),
   },
