@@ -2,6 +2,44 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/**
+ * The app's layers in www/js/, lowest first. A file may import its own layer and the layers
+ * below it, never one above; platform/ imports nothing outside itself. A file not named
+ * here is a subsystem module. A new helper or show/hide file gets its row here.
+ */
+const HELPERS = [
+  'dom',
+  'vars',
+  'settings-env',
+  'functions',
+  'request',
+  'html',
+  'forms',
+  'dispatch',
+  'actionText',
+  'actionListener',
+];
+const SHOW_HIDE = ['layers', 'navigation', 'popup'];
+const COMPOSITION = ['pages', 'conclx', 'app', 'main'];
+
+const appFiles = (names) => names.map((name) => `www/js/${name}.ts`);
+const oneOf = (names) => `(?:${names.join('|')})\\.ts$`;
+/** A layer's files import, among the app's files, only platform/ and the given files. */
+const importsOnly = (names, who) => ({
+  regex: `^\\./(?!platform/|${oneOf(names)})`,
+  message: `${who} import only platform/, their own layer and the layers below it (layer table in eslint.config.js).`,
+});
+
+const only = (own, other) =>
+  Object.fromEntries(Object.entries(own).filter(([name]) => !(name in other)));
+/** Globals of the other side, named so that using one fails: `process` in the app, `document` in the portal. */
+const restricted = (names, where) => ({
+  'no-restricted-globals': [
+    'error',
+    ...Object.keys(names).map((name) => ({ name, message: `${where} has no \`${name}\`.` })),
+  ],
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -15,11 +53,125 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: { parserOptions: { projectService: true } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // Records of callbacks (request feedback, platform services) are read by destructuring.
+      '@typescript-eslint/unbound-method': 'off',
+      // `async` marks what the contract makes a promise, so that a throw becomes a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // An assertion the checker no longer needs is harmless.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-base-to-string': [
+        'error',
+        // `String(value ?? '')` reads an operation's argument (unknown, so `{}` once not nullish).
+        { ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'] },
+      ],
+    },
+  },
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Tests read JSON answers and page values as they come and let `expect` judge them.
+    files: ['test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+
+  // Where code runs, and so which globals it sees.
+  {
+    files: ['www/**', 'portal/checkout/*.js'],
+    languageOptions: { globals: globals.browser },
+    rules: restricted(only(globals.node, globals.browser), 'The app runs in a browser and'),
+  },
+  {
+    files: ['portal/**/*.ts', '*.config.{ts,js}'],
+    languageOptions: { globals: globals.node },
+    rules: restricted(only(globals.browser, globals.node), 'Node'),
+  },
+  {
+    // Tests and the bench drive a page: their page callbacks run in the browser.
+    files: ['test/**', 'bench/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+
+  // Imports point down.
+  {
+    files: ['www/js/platform/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./', message: 'platform/ imports nothing outside itself.' }] },
+      ],
+    },
+  },
+  {
+    files: ['www/js/platform/*/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./\\.\\./', message: 'platform/ imports nothing outside itself.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: appFiles(HELPERS),
+    rules: { 'no-restricted-imports': ['error', { patterns: [importsOnly(HELPERS, 'Helpers')] }] },
+  },
+  {
+    files: appFiles(SHOW_HIDE),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [importsOnly([...HELPERS, ...SHOW_HIDE], 'Show/hide files')] },
+      ],
+    },
+  },
+  {
+    files: ['www/js/*.ts'],
+    ignores: appFiles([...HELPERS, ...SHOW_HIDE, ...COMPOSITION]),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\./${oneOf(COMPOSITION)}`,
+              message: 'Modules never import the page functions or the composition root.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+
+  // Markup enters the page through the placing helpers in html.ts only.
+  {
+    files: ['www/js/**'],
+    ignores: ['www/js/html.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'AssignmentExpression > MemberExpression.left[property.name=/^(inner|outer)HTML$/]',
+          message: 'Place markup with placeFragment or appendFragment (html.ts).',
+        },
+        {
+          selector: 'CallExpression > MemberExpression.callee[property.name="insertAdjacentHTML"]',
+          message: 'Place markup with placeFragment or appendFragment (html.ts).',
+        },
+      ],
     },
   },
 );

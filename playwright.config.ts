@@ -25,6 +25,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
+    // The style sheet drops its transitions then, so nothing waits for a slide to end.
+    reducedMotion: 'reduce',
     screenshot: 'only-on-failure',
     trace: 'off',
     video: 'off',

@@ -4,5 +4,6 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts', 'test/portal/**/*.test.ts'],
     environment: 'happy-dom',
+    expect: { requireAssertions: true },
   },
 });

@@ -5,7 +5,7 @@
  * "__proto__" are plain keys.
  */
 export function decodeForm(text: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   for (const [key, value] of new URLSearchParams(text)) out[key] = value;
   return out;
 }

@@ -205,7 +205,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir ?? path.join(repoRoot, 'dist'));
   const folders = portalFolders(dataDir);
-  for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of Object.values(folders) as string[]) fs.mkdirSync(dir, { recursive: true });
   // Uploads land there only while they arrive; what a stopped portal left behind is partial.
   emptyFolder(folders.uploads);
   copyMissingAssets(assetsDir, path.join(dataDir, 'files'));
@@ -328,7 +328,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       prefix: '/',
       decorateReply: false,
       setHeaders: (res, file) => {
-        if (policy && file.endsWith('.html')) res.setHeader('Content-Security-Policy', policy);
+        if (policy && file.endsWith('.html')) res.header('Content-Security-Policy', policy);
       },
     });
   } else {
@@ -468,5 +468,5 @@ function faultText(body: unknown): string | null {
   if ('faults' in record) return typeof record.faults === 'string' ? record.faults : null;
   const pairs = Object.entries(record);
   if (pairs.some(([, mode]) => typeof mode !== 'string' && typeof mode !== 'number')) return null;
-  return pairs.map(([endpoint, mode]) => `${endpoint}=${mode}`).join(',');
+  return pairs.map(([endpoint, mode]) => `${endpoint}=${String(mode)}`).join(',');
 }

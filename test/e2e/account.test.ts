@@ -69,7 +69,6 @@ test('a new member registers, signs in, sees the settings filled and edits the p
   await expect
     .poll(() => page.locator('#profileImg').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
-  await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('settings.png') });
 
   await page.locator('#profileMenuBar').getByText('Edit Profile').click();

@@ -103,11 +103,12 @@ test('when the portal fails, the badge, the contact tab and the feedback form ke
   await expect(page.locator('#tabcontent .loading')).toBeVisible();
   await page.click('#tab1');
   await page.fill('#utitle', 'Still here');
+  const dropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/feedback.php'));
   await page.click('#sendFdk');
   await expect
     .poll(async () => (await portal.requests()).some((r) => r.path.endsWith('/feedback.php')))
     .toBe(true);
-  await page.waitForTimeout(300);
+  await dropped;
   await expect(page.locator('#utitle')).toHaveValue('Still here');
   await expect(page.locator('#fdbkstatus')).toHaveText(
     'Your message could not be sent. It is still here: please try again.',

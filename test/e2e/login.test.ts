@@ -33,7 +33,7 @@ const storedTexts = (page: Page) =>
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(info.name!);
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error!);
       });
       for (const name of db.objectStoreNames) {
         const store = db.transaction(name).objectStore(name);

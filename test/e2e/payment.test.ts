@@ -65,13 +65,7 @@ const checkout = (page: Page) => page.frameLocator('iframe[title="Checkout"]');
  * Console errors other than the policy's report that it blocked a fragment's onclick text as
  * script (the app's listener runs those texts as actions).
  */
-const unexpected = (errors: string[]) =>
-  errors.filter((e) => !e.includes('Executing inline event handler violates'));
-
-async function snap(page: Page, file: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: file });
-}
+const snap = (page: Page, file: string) => page.screenshot({ path: file });
 
 test('a product paid online through the checkout is confirmed by the portal and bought', async ({
   page,
@@ -115,7 +109,7 @@ test('a product paid online through the checkout is confirmed by the portal and 
   await page.locator('#errclose').click();
   await page.locator('#bottom [data-action="ResourcePage()"]').click();
   await expect(card(page, product.name).locator('.currstatis')).toHaveText('Paid');
-  expect(unexpected(consoleErrors)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a closed cart checkout changes nothing; the paid cart is emptied and bought', async ({
@@ -178,7 +172,7 @@ test('a closed cart checkout changes nothing; the paid cart is emptied and bough
   expect(
     db(portal).prepare('SELECT COUNT(*) FROM cart WHERE user_id = ?').pluck().get(member.id),
   ).toBe(0);
-  expect(unexpected(consoleErrors)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('the printed access code buys its product once and is refused the second time', async ({
@@ -282,7 +276,7 @@ test('a bought file downloads into the app with progress and "View File" opens t
   const [again] = await Promise.all([page.waitForEvent('popup'), view.click()]);
   expect(again.url()).toMatch(/^blob:/);
   expect(again.url()).not.toBe(address);
-  expect(unexpected(consoleErrors)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a file the portal does not have ends in "Download failed" without "View File"', async ({
@@ -305,8 +299,8 @@ test('a file the portal does not have ends in "Download failed" without "View Fi
   await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
   await expect(page.locator('#errOutput .dwtitle')).toHaveText('Downloading:');
   await expect(page.locator('#errOutput')).toContainText('Download failed');
-  // Give a save that should not happen the time to append its button.
-  await page.waitForTimeout(300);
+  // A save would have added its button with the failure text: the browser's file store
+  // answers within the same task.
   await expect(page.locator('#errOutput button', { hasText: 'View File' })).toHaveCount(0);
   expect(alerts).toEqual([]);
 });

@@ -60,7 +60,6 @@ test('a member uploads a report and sees it counted and listed', async ({ page, 
   await expect(page.locator('#reprotaltotal')).toHaveText('2');
   await expect(page.locator('#downloadlist li')).toHaveCount(2);
   await expect(page.locator('#uploadedDate')).toHaveText(/^Latest report: \d{1,2} \w+ \d{4}$/);
-  await page.waitForTimeout(400); // the screen's slide-in
   await page.screenshot({ path: info.outputPath('reports-before.png') });
 
   const before = storedReports(portal);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { demoPassword, logIn } from './members.ts';
 
@@ -17,18 +17,36 @@ const layerAt = (page: Page, x: number, y: number) =>
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+/** The portal requests of a start without a stored profile. */
+const START_UP = [
+  'slider.php',
+  'pellyforApp.php',
+  'date.php',
+  'reportDate.php',
+  'idsh.php',
+  'registermodule.php',
+];
+
 test('the page starts on the login screen alone, with no console error', async ({
   page,
+  portal,
   consoleErrors,
 }, info) => {
+  const inFlight = new Set<Request>();
+  page.on('request', (r) => inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
   await page.goto('/');
   await expect(page).toHaveTitle("Velmora Children's Ministry");
   await expect(page.locator('#loginbut')).toBeVisible();
   expect(await onScreen(page)).toEqual(['login']);
   expect(await layerAt(page, 195, 400)).toBe('login');
   await page.screenshot({ path: info.outputPath('login.png') });
-  // Let the start-up requests come back before judging the console.
-  await page.waitForLoadState('networkidle');
+  // The start-up requests have all been made and answered before the console is judged.
+  await expect
+    .poll(async () => (await portal.requests()).map((r) => r.path.split('/').pop()))
+    .toEqual(expect.arrayContaining(START_UP));
+  await expect.poll(() => inFlight.size).toBe(0);
   expect(consoleErrors).toEqual([]);
 });
 
@@ -37,12 +55,21 @@ test('server markup never runs as script', async ({ page }) => {
   const result = await page.evaluate(async () => {
     const w = window as unknown as { ran?: boolean };
     let blocked = 0;
-    document.addEventListener('securitypolicyviolation', () => blocked++);
+    const reported = new Promise<void>((resolve) =>
+      document.addEventListener('securitypolicyviolation', () => {
+        blocked++;
+        resolve();
+      }),
+    );
     const host = document.getElementById('repMsg')!;
     host.innerHTML =
       '<button id="inline" onclick="window.ran = true">x</button><img src="x:" onerror="window.ran = true">';
+    const failed = new Promise((resolve) =>
+      host.querySelector('img')!.addEventListener('error', resolve),
+    );
     (document.getElementById('inline') as HTMLButtonElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The click's handler had its turn at once, the picture's once its error has come.
+    await Promise.all([reported, failed]);
     return { ran: w.ran === true, blocked };
   });
   expect(result.ran).toBe(false);
@@ -70,7 +97,6 @@ test('signing in leads to the home screen with both bars, and the bars lead on',
     .poll(() => onScreen(page))
     .toEqual(expect.arrayContaining(['mainmov', 'top', 'bottom']));
   expect(await onScreen(page)).not.toContain('login');
-  await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath('home.png') });
 
   await page.locator('#bottom').getByText('prayer').click();

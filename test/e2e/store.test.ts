@@ -25,10 +25,6 @@ const card = (page: Page, name: string): Locator =>
 
 const popup = (page: Page) => page.locator('#repMsg');
 
-/** The page's policy blocks the inline handlers of server fragments, as meant: the app runs them. */
-const unexpected = (errors: string[]) =>
-  errors.filter((e) => !e.includes('Executing inline event handler violates'));
-
 /** A look at the screen for the reviewer, with slides finished; kept with the test's output. */
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(name), animations: 'disabled' });
@@ -73,7 +69,7 @@ test('a member browses the curriculum, the store and a product', async ({
   await shot(page, 'details.png');
   await popup(page).getByText('Close').click();
   await expect(page.locator('#errSucReport')).not.toHaveAttribute('data-pos', 'on');
-  expect(unexpected(consoleErrors)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a member fills the cart, moves an entry to the wishlist and back, and removes one', async ({

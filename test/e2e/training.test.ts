@@ -23,14 +23,8 @@ async function signedInAfterRestart(page: Page, portal: PortalFixture): Promise<
   await signInAsDemo(page, portal);
 }
 
-/** A screenshot once screens and panels have slid into place. */
-async function snap(page: Page, file: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: file });
-}
-
-const hasEndpoint = (portal: PortalFixture, name: string) =>
-  portal.app.hasRoute({ method: 'GET', url: `/portal/admin/exe/app/${name}` });
+/** A screenshot for the reviewer, kept with the test's output. */
+const snap = (page: Page, file: string) => page.screenshot({ path: file });
 
 test('the summary, the course list, a locked course opened with its code and its lectures', async ({
   page,
@@ -57,10 +51,8 @@ test('the summary, the course list, a locked course opened with its code and its
   const list = page.locator('#deployTraing');
   await expect(list.locator('.courselist a.course')).toHaveCount(2);
   await expect(list.locator(':scope > *').first()).toContainText('Courses');
-  if (hasEndpoint(portal, 'webinarlaunch.php') && hasEndpoint(portal, 'live.php')) {
-    // Webinar and live lists come from the webinars area once it is there.
-    await expect(list.locator(':scope > *')).toHaveCount(3);
-  }
+  // The webinar and live lists follow.
+  await expect(list.locator(':scope > *')).toHaveCount(3);
   await snap(page, info.outputPath('training.png'));
 
   // The locked course offers the code form in the pay panel.
@@ -120,15 +112,7 @@ test('the summary, the course list, a locked course opened with its code and its
   await list.getByText('Teaching the Early Years').click();
   await expect(page.locator('#payMsg')).toContainText('Start the course');
   await expect(page.locator('#payMsg form')).toHaveCount(0);
-  // Server fragments carry onclick texts: the page's policy blocks them as script (and says
-  // so), while the app's listener runs them as actions.
-  const webinarsThere = hasEndpoint(portal, 'webinarlaunch.php') && hasEndpoint(portal, 'live.php');
-  const unexpected = consoleErrors.filter(
-    (e) =>
-      !e.includes('Executing inline event handler violates') &&
-      !(!webinarsThere && /404 .*\/(webinarlaunch|live)\.php/.test(e)),
-  );
-  expect(unexpected).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 /** Panels on-screen. */
@@ -151,13 +135,12 @@ test('failures: a course index that cannot load, lectures that do not come', asy
   await expect
     .poll(async () => (await portal.requests()).some((r) => r.path.endsWith('/trainindex.php')))
     .toBe(true);
-  await page.waitForLoadState('networkidle');
   // The platform's text of the failure follows the loader; the panel keeps its title and gets
   // no close link.
-  await expect(page.locator('#payMsg .loading')).toHaveCount(1);
   await expect(page.locator('#payMsg')).toHaveText(
     /^\s*loading\s*The server could not be reached\.$/,
   );
+  await expect(page.locator('#payMsg .loading')).toHaveCount(1);
   await expect(page.locator('#payMsg #closebut')).toHaveCount(0);
   await expect(page.locator('#payTop')).not.toHaveText('Training');
   await expect.poll(() => isOn(page, 'pay')).toBe(true);

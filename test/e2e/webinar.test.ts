@@ -147,7 +147,7 @@ test('a webinar: index, screen, lists, an own comment and another member’s', a
   // The webinar opened last stays stored across a restart.
   await page.reload();
   expect(await stored(page, 'wid')).toBe(String(chat));
-  expect(consoleErrors.filter((e) => !e.includes('inline event handler'))).toEqual([]);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a live broadcast: index, screen, lists and comments without a periodic refresh', async ({
@@ -176,14 +176,12 @@ test('a live broadcast: index, screen, lists and comments without a periodic ref
 
   // Another member's comment does not come by itself: there is no periodic refresh here.
   await postAs(page, portal, 'samuel', chat, 'The second hymn was lovely.');
-  await portal.clearRequests();
-  // Ten minutes at once: a periodic timer of the screen would fire at least once.
+  const started: string[] = [];
+  page.on('request', (r) => started.push(new URL(r.url()).pathname));
+  // Ten minutes at once: a periodic timer of the screen would fire at least once, and the
+  // requests it starts are seen before the clock call returns.
   await page.clock.fastForward('10:00');
-  // Any request those ten minutes started has reached the portal by then.
-  await page.waitForLoadState('networkidle');
-  const asked = (await portal.requests()).filter((r) =>
-    /getwebinar(users|coments)\.php$/.test(r.path),
-  );
+  const asked = started.filter((p) => /getwebinar(users|coments)\.php$/.test(p));
   expect(asked).toEqual([]);
   await expect(comments).not.toContainText('The second hymn was lovely.');
 

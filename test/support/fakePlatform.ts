@@ -187,6 +187,9 @@ export class FakeSignals {
   }
 }
 
+/** The file store's rejection: an Error carrying the file API's code. */
+const fileStoreError = (code: number) => Object.assign(new Error('file store'), { code });
+
 export class FakeFiles {
   opened: number[] = [];
   written: { name: string; data: ArrayBuffer; type?: string }[] = [];
@@ -197,17 +200,17 @@ export class FakeFiles {
 
   async open(bytes: number): Promise<void> {
     this.opened.push(bytes);
-    if (this.openError !== null) throw { code: this.openError };
+    if (this.openError !== null) throw fileStoreError(this.openError);
   }
   async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
-    if (this.writeError !== null) throw { code: this.writeError };
+    if (this.writeError !== null) throw fileStoreError(this.writeError);
     this.written.push({ name, data, type });
     return { url: `file:///temporary/${name}` };
   }
   async view(name: string): Promise<void> {
-    if (this.viewError !== null) throw { code: this.viewError };
+    if (this.viewError !== null) throw fileStoreError(this.viewError);
     // As on a device: a file never written cannot be opened (1 is the file API's NOT_FOUND_ERR).
-    if (!this.written.some((file) => file.name === name)) throw { code: 1 };
+    if (!this.written.some((file) => file.name === name)) throw fileStoreError(1);
     this.viewed.push(name);
   }
 }

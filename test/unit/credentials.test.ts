@@ -83,18 +83,23 @@ describe('the saved sign-in details', () => {
 });
 
 describe('the accepted sign-in', () => {
-  it.each([
-    ['the same details', 'ada', 'Secret 1', true],
-    ['another case in the user name', 'Ada', 'Secret 1', false],
-    ['another case in the password', 'ada', 'secret 1', false],
-    ['a leading space', ' ada', 'Secret 1', false],
-    ['a trailing space in the password', 'ada', 'Secret 1 ', false],
-    ['the values joined differently', 'adaS', 'ecret 1', false],
-    ['empty values', '', '', false],
-  ])('matches %s: %s', async (_, username, password, expected) => {
+  it('matches the same details', async () => {
     bootApp();
     await recordAcceptedSignIn('ada', 'Secret 1');
-    expect(await matchesAcceptedSignIn(username, password)).toBe(expected);
+    expect(await matchesAcceptedSignIn('ada', 'Secret 1')).toBe(true);
+  });
+
+  it.each([
+    ['another case in the user name', 'Ada', 'Secret 1'],
+    ['another case in the password', 'ada', 'secret 1'],
+    ['a leading space', ' ada', 'Secret 1'],
+    ['a trailing space in the password', 'ada', 'Secret 1 '],
+    ['the values joined differently', 'adaS', 'ecret 1'],
+    ['empty values', '', ''],
+  ])('does not match %s', async (_, username, password) => {
+    bootApp();
+    await recordAcceptedSignIn('ada', 'Secret 1');
+    expect(await matchesAcceptedSignIn(username, password)).toBe(false);
   });
 
   it('matches nothing when none is held or it cannot be read', async () => {

@@ -63,7 +63,7 @@ describe('the native file store', () => {
       9,
     ],
   ])('%s rejects with the file API code %i', async (_, act, code) => {
-    await expect(act()).rejects.toEqual({ code });
+    await expect(act()).rejects.toMatchObject({ code });
     expect(mock.opened).toEqual([]);
   });
 

@@ -70,7 +70,8 @@ export function storedName(file: string): string {
 }
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code ?? 'unknown';
-const showError = (error: unknown) => platform().dialogs.plainAlert(`ERROR: ${errorCode(error)}`);
+const showError = (error: unknown) =>
+  platform().dialogs.plainAlert(`ERROR: ${String(errorCode(error))}`);
 
 function viewButton(name: string): HTMLElement {
   const row = createElement('p');
@@ -78,7 +79,7 @@ function viewButton(name: string): HTMLElement {
   button.type = 'button';
   button.className = 'viewfile';
   button.textContent = 'View File';
-  button.addEventListener('click', () => platform().files.view(name).catch(showError));
+  button.addEventListener('click', () => void platform().files.view(name).catch(showError));
   row.append(button);
   return row;
 }

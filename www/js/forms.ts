@@ -1,7 +1,7 @@
 import { elementById, formControl, namedForm } from './dom.ts';
 
-/** A named form's controls, read at the moment an operation runs. */
-export type FormValues = Record<string, string>;
+/** A named form's controls, read at the moment an operation runs: exactly the fields asked for. */
+export type FormValues<Field extends string = string> = Record<Field, string>;
 
 function findForm(name: string): HTMLFormElement | null {
   const form = namedForm(name) ?? elementById(name);
@@ -18,10 +18,13 @@ function control(form: HTMLFormElement, field: string): HTMLInputElement | null 
  * missing, which tells the operation to end without a request and without a message.
  * Tick boxes read as "on" when ticked and "" otherwise.
  */
-export function readForm(name: string, fields: readonly string[]): FormValues | null {
+export function readForm<const Field extends string>(
+  name: string,
+  fields: readonly Field[],
+): FormValues<Field> | null {
   const form = findForm(name);
   if (!form) return null;
-  const values: FormValues = {};
+  const values = {} as FormValues<Field>;
   for (const field of fields) {
     const element = control(form, field);
     if (!element) return null;

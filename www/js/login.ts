@@ -1,7 +1,7 @@
 import { matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
 import { invoke } from './dispatch.ts';
 import { alerting, getudetails, getUserID, storeProfile, whenReady } from './functions.ts';
-import { escapeHtml } from './html.ts';
+import { escapeHtml, placeFragment } from './html.ts';
 import * as nav from './navigation.ts';
 import { platform } from './platform/index.ts';
 import type { ProgressReport } from './platform/index.ts';
@@ -78,7 +78,7 @@ function setCaption(caption: string): void {
 
 /** The status line holds the fixed texts above (markup) or a server message (plain text). */
 function showStatus(markup: string): void {
-  if (statusLine) statusLine.innerHTML = markup;
+  if (statusLine) placeFragment(statusLine, markup);
 }
 
 /** Progress of the answer's download on the button's caption. */

@@ -314,7 +314,7 @@ export function cartDetails(answer: string): CartDetails | null {
   if (!lists.every(Array.isArray)) return null;
   const [pids, price, prodname, pcode] = (lists as unknown[][]).map((list) =>
     list.map(reportedValue),
-  );
+  ) as [string[], string[], string[], string[]];
   return [price, prodname, pcode].every((list) => list.length === pids.length)
     ? { pids, price, prodname, pcode }
     : null;
@@ -326,7 +326,7 @@ const orderRows = (cart: CartDetails) =>
       (name, i) =>
         html`<div class="holdies">
           <span class="itemname">${name}</span
-          ><span class="itemdetails">#${formatNumber(cart.price[i])}</span>
+          ><span class="itemdetails">#${formatNumber(cart.price[i]!)}</span>
         </div>`,
     )
     .join('');

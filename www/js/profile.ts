@@ -27,14 +27,14 @@ const DETAILS: [string, (p: Profile) => string][] = [
 ];
 
 /** Controls of `updateuserform`: the body field each is sent as and the record field that fills it. */
-const EDIT_CONTROLS: { control: string; body: string; field: string }[] = [
+const EDIT_CONTROLS = [
   { control: 'title', body: 'title', field: 'title' },
   { control: 'mobile', body: 'mobile', field: 'mobile' },
   { control: 'designatn', body: 'designation', field: 'designation' },
   { control: 'pastor', body: 'pastor', field: 'pastor' },
   { control: 'region', body: 'region', field: 'region' },
   { control: 'zones', body: 'zones', field: 'zones' },
-];
+] as const;
 
 /** Shown instead of a save while the edit form waits for the user's record. */
 const STILL_LOADING = html`<p>Your details are still loading. Save again once they are shown.</p>`;

@@ -1,5 +1,6 @@
 import { platform } from './platform/index.ts';
 import type { HttpRequest, PhaseReport, ProgressReport } from './platform/index.ts';
+import { placeFragment } from './html.ts';
 
 /**
  * How a handler reports the progress of its request. `start` runs just before sending: the
@@ -107,7 +108,7 @@ export function withLoader(
   options: { everyPhase?: boolean } = {},
 ): Feedback {
   const place = () => {
-    element.innerHTML = loader;
+    placeFragment(element, loader);
   };
   return {
     start: place,

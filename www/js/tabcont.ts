@@ -26,7 +26,7 @@ const FEEDBACK_FAILED = 'Your message could not be sent. It is still here: pleas
 const FEEDBACK_STATUS = 'fdbkstatus';
 
 let content: HTMLElement | null = null;
-let tabs: (HTMLElement | null)[] = [];
+let tabs: [HTMLElement | null, HTMLElement | null] = [null, null];
 
 /** Marks the tab whose content is shown; the default tab marks none. */
 function mark(chosen: HTMLElement | null): void {

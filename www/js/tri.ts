@@ -158,7 +158,8 @@ function lectureEntry(item: Lecture, count: number): string {
 }
 
 function showLectures(lectures: Lecture[]): void {
-  const [first] = lectures;
+  // readLectures gives at least one lecture.
+  const first = lectures[0]!;
   play(first.link, first.vtitle);
   showTitles(first.vtitle, START_TITLE_LENGTH);
   // The list shows one course at a time.

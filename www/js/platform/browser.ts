@@ -8,7 +8,7 @@ import type {
   Signal,
   StoredFile,
 } from './types.ts';
-import { NotAvailableError } from './errors.ts';
+import { fileStoreError, NotAvailableError } from './errors.ts';
 
 function encodeForm(pairs: [string, string][]): string {
   return new URLSearchParams(pairs).toString();
@@ -98,7 +98,7 @@ function openDb(): Promise<IDBDatabase> {
       open.result.createObjectStore(VALUES);
     };
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error!);
   });
 }
 
@@ -110,7 +110,7 @@ function idb<T>(
   return new Promise((resolve, reject) => {
     const request = act(db.transaction(store, 'readwrite').objectStore(store));
     request.onsuccess = () => resolve(request.result as T);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error!);
   });
 }
 
@@ -275,7 +275,7 @@ function browserFiles() {
     async view(name: string) {
       const url = urls.get(name);
       // 1 is the file API's NOT_FOUND_ERR.
-      if (!url) throw { code: 1 };
+      if (!url) throw fileStoreError(1, 'The file is not stored');
       window.open(url, '_blank');
     },
   };

@@ -5,3 +5,11 @@ export class NotAvailableError extends Error {
     super(`${service} is not available here`);
   }
 }
+
+/** A refusal of the file store, carrying the file API's code that the app shows. */
+export function fileStoreError(
+  code: number,
+  message = 'The file store refused',
+): Error & { code: number } {
+  return Object.assign(new Error(message), { code });
+}

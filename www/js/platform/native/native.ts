@@ -1,5 +1,5 @@
 import { browserPlatform } from '../browser.ts';
-import { NotAvailableError } from '../errors.ts';
+import { fileStoreError, NotAvailableError } from '../errors.ts';
 import type { Platform, ProtectedStorage, Signal, StoredFile } from '../types.ts';
 
 /*
@@ -61,7 +61,7 @@ function base64(data: ArrayBuffer): string {
 
 function nativeFiles(plugins: NativePlugins) {
   const types = new Map<string, string | undefined>();
-  const fail = (code: number) => () => Promise.reject({ code });
+  const fail = (code: number) => () => Promise.reject(fileStoreError(code));
   return {
     // The cache folder needs no reserved space.
     async open(_bytes: number) {},
@@ -73,7 +73,7 @@ function nativeFiles(plugins: NativePlugins) {
       return { url: uri };
     },
     async view(name: string) {
-      if (!types.has(name)) throw { code: NOT_FOUND };
+      if (!types.has(name)) throw fileStoreError(NOT_FOUND);
       const where = { path: name, directory: 'CACHE' } as const;
       await plugins.filesystem.stat(where).catch(fail(NOT_FOUND));
       const { uri } = await plugins.filesystem.getUri(where);
