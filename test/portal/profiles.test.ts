@@ -119,7 +119,7 @@ describe('registration.php', () => {
       designation: 'Teacher',
     });
     expect(row.password_hash).not.toContain('p&ss');
-    expect(verifyPassword('p&ss=w+rd%1', row.password_hash)).toBe(true);
+    expect(await verifyPassword('p&ss=w+rd%1', row.password_hash)).toBe(true);
 
     const login = await postForm('login.php', [
       ['username', 'tunde'],
