@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, test } from './fixtures.ts';
 
 // Checks of the harness itself: the portal each worker starts, its controls, and Chromium.
@@ -47,32 +45,40 @@ for (const [address, heading] of [
   });
 }
 
-test('a page of another origin reaches the portal, preflight included', async ({
+test('the phone app\'s origin reaches the portal, preflight included; other origins do not', async ({
   page,
   portal,
 }) => {
-  // The packaged app comes from an origin of its own; here a second server on another port.
-  const other = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title>');
-  });
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  try {
-    const { port } = other.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const target = `${portal.baseURL}portal/teachersHelpers.php?ix=a%20b`;
-    const results = await page.evaluate(async (url) => {
-      const simple = await fetch(url);
-      const preflighted = await fetch(url, { headers: { 'X-Qeto-Check': '1' } });
-      return [simple.status, preflighted.status, (await simple.text()).includes('helpers')];
-    }, target);
-    expect(results).toEqual([200, 200, true]);
-    const recorded = await portal.requests();
-    expect(recorded.map((r) => [r.method, r.query, r.origin])).toEqual([
-      ['GET', 'ix=a%20b', `http://127.0.0.1:${port}`],
-      ['OPTIONS', 'ix=a%20b', `http://127.0.0.1:${port}`],
-      ['GET', 'ix=a%20b', `http://127.0.0.1:${port}`],
-    ]);
-  } finally {
-    other.close();
-  }
+  // The packaged app comes from an origin of its own (Capacitor's http://localhost); the page
+  // is answered by the browser's router, so no server needs that origin.
+  const htmlPage = (html: string) => ({ contentType: 'text/html', body: html });
+  await page.route('http://localhost/', (route) => route.fulfill(htmlPage('<title>app</title>')));
+  await page.route('http://other.example/', (route) => route.fulfill(htmlPage('<title>x</title>')));
+  const target = `${portal.baseURL}portal/teachersHelpers.php?ix=a%20b`;
+  const calls = (url: string) =>
+    page.evaluate(async (address) => {
+      const read = (init?: RequestInit) =>
+        fetch(address, init).then(
+          async (res) => [res.status, (await res.text()).includes('helpers')],
+          () => 'refused',
+        );
+      return [await read(), await read({ headers: { 'X-Qeto-Check': '1' } })];
+    }, url);
+
+  await page.goto('http://localhost/');
+  expect(await calls(target)).toEqual([
+    [200, true],
+    [200, true],
+  ]);
+  expect((await portal.requests()).map((r) => [r.method, r.query, r.origin])).toEqual([
+    ['GET', 'ix=a%20b', 'http://localhost'],
+    ['OPTIONS', 'ix=a%20b', 'http://localhost'],
+    ['GET', 'ix=a%20b', 'http://localhost'],
+  ]);
+
+  await portal.clearRequests();
+  await page.goto('http://other.example/');
+  expect(await calls(target)).toEqual(['refused', 'refused']);
+  // The simple request arrives (the browser only withholds the answer); the preflight is refused.
+  expect((await portal.requests()).map((r) => r.method)).toEqual(['GET', 'OPTIONS']);
 });

@@ -15,7 +15,7 @@ import {
   verifyPassword,
 } from '../../portal/areas/accounts.ts';
 import { buildPortal } from '../../portal/server.ts';
-import { tempDir } from './portal-fixture.ts';
+import { tempDir, withEnv } from './portal-fixture.ts';
 
 const LOGIN = '/portal/admin/exe/app/login.php';
 
@@ -103,13 +103,9 @@ describe('login.php', () => {
 describe('sign-ins beside other work', () => {
   it('derive the key off the event loop, so other callbacks run meanwhile', async () => {
     // A full-cost hash, so the check takes long enough to be overtaken if it ran elsewhere.
-    const saved = process.env.QETO_SCRYPT_COST;
-    process.env.QETO_SCRYPT_COST = String(DEFAULT_SCRYPT_COST);
-    try {
-      createUser(app.portal.db, { username: 'slow', password: 'full cost' });
-    } finally {
-      process.env.QETO_SCRYPT_COST = saved;
-    }
+    await withEnv({ QETO_SCRYPT_COST: String(DEFAULT_SCRYPT_COST) }, () =>
+      createUser(app.portal.db, { username: 'slow', password: 'full cost' }),
+    );
     for (const [password, expected] of [
       ['full cost', 'slow'],
       ['wrong', null],
@@ -146,13 +142,9 @@ describe('the scrypt cost setting', () => {
       .prepare('SELECT password_hash AS h FROM users WHERE id = ?')
       .get(id) as { h: string };
     expect(h.split('$').slice(0, 4)).toEqual(['scrypt', String(scryptCost()), '8', '1']);
-    const saved = process.env.QETO_SCRYPT_COST;
-    process.env.QETO_SCRYPT_COST = '4';
-    try {
-      expect((await login('cheap', 'pw')).json().logIn).toBe('pass');
-    } finally {
-      process.env.QETO_SCRYPT_COST = saved;
-    }
+    await withEnv({ QETO_SCRYPT_COST: '4' }, async () =>
+      expect((await login('cheap', 'pw')).json().logIn).toBe('pass'),
+    );
   });
 });
 

@@ -79,3 +79,21 @@ export async function listen(app: FastifyInstance): Promise<string> {
   if (!address || typeof address === 'string') throw new Error('no TCP address');
   return `http://127.0.0.1:${address.port}`;
 }
+
+/** Runs `fn` with the environment variables set as given (undefined: unset), then puts them back. */
+export async function withEnv<T>(
+  vars: Record<string, string | undefined>,
+  fn: () => T | Promise<T>,
+): Promise<T> {
+  const saved = Object.keys(vars).map((name) => [name, process.env[name]] as const);
+  const put = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  for (const [name, value] of Object.entries(vars)) put(name, value);
+  try {
+    return await fn();
+  } finally {
+    for (const [name, value] of saved) put(name, value);
+  }
+}
