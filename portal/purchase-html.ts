@@ -1,4 +1,3 @@
-import type { ProductRow } from './areas/store.ts';
 import { actionText, escapeHtml } from './html.ts';
 
 /* Markup shared by the payments and downloads areas: what a member can do with a bought file. */
@@ -9,10 +8,10 @@ export const actionLink = (operation: string, arg: string, label: string): strin
   return `<a class="dwd" href="javascript:${escapeHtml(action)}">${escapeHtml(label)}</a>`;
 };
 
-/** Open the file in a browser window, or save it into the app. */
-export const fileControls = (product: ProductRow): string =>
-  `<span class="buybuts">${actionLink('getCurrs', product.file, 'Open')}${actionLink(
+/** Open the file in a browser window, or save it into the app; `file` is a member's file value. */
+export const fileControls = (file: string): string =>
+  `<span class="buybuts">${actionLink('getCurrs', file, 'Open')}${actionLink(
     'downloadCurriculum',
-    product.file,
+    file,
     'Save',
   )}</span>`;

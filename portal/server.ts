@@ -19,6 +19,7 @@ import {
 } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { originsSetting } from './origins.ts';
+import { createProductLinks, linkKey, type ProductLinks } from './product-links.ts';
 import {
   createRequestLog,
   redactForm,
@@ -68,6 +69,8 @@ export interface PortalHandle {
   db: Database.Database;
   faults: FaultSwitch;
   requests: RequestLog;
+  /** Signs and reads the member's file and kind values. */
+  links: ProductLinks;
   notes(): string[];
 }
 
@@ -229,6 +232,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
+  const links = createProductLinks(linkKey(dataDir));
   const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   let seq = 0;
   const published = new WeakSet<RecordedRequest>();
@@ -256,6 +260,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     db,
     faults,
     requests,
+    links,
     notes: allNotes,
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
@@ -355,11 +360,10 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     );
   }
 
-  // The portal's file folders.
+  // The portal's picture folders; product files are served by the downloads area, to owners only.
   const served: [string, string][] = [
     ['/portal/admin/images/user/', folders.userImages],
     ['/portal/admin/images/sliders/', folders.slidesWide],
-    ['/portal/admin/products/prod/', folders.products],
   ];
   for (const [prefix, root] of served) {
     await app.register(fastifyStatic, {
@@ -461,6 +465,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       app,
       endpoint,
       notes,
+      links,
       portalUrl: (req) => `${req.protocol}://${req.host}${PORTAL_PREFIX}`,
     };
   };

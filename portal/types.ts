@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ProductLinks } from './product-links.ts';
 
 /** What an endpoint handler receives besides the raw request and reply. */
 export interface EndpointInput {
@@ -47,7 +48,7 @@ export interface PortalFolders {
   slidesWide: string;
   /** Served at /portal/admin/images/sliders/app/ (narrow slides). */
   slidesNarrow: string;
-  /** Served at /portal/admin/products/prod/ (product files). */
+  /** Product files, served at /portal/admin/products/prod/ to their owners only (downloads area). */
   products: string;
   /** Where multipart file parts land; not served. */
   uploads: string;
@@ -72,6 +73,8 @@ export interface AreaContext {
    */
   endpoint(method: EndpointMethod, name: string, handler: EndpointHandler): void;
   notes: PortalNotes;
+  /** Signed, expiring file and kind values for a member's fragments (product-links.ts). */
+  links: ProductLinks;
   /** The portal's base address as the client reached it, e.g. "http://127.0.0.1:8480/portal/". */
   portalUrl(req: FastifyRequest): string;
 }

@@ -141,7 +141,7 @@ const notConfirmed = (reason: string, ref: string) =>
   `<div class="payfail"><h3>Payment not confirmed</h3><p>${escapeHtml(reason)}</p><p class="payref">Reference: ${escapeHtml(ref)}</p></div>`;
 
 function routes(ctx: AreaContext): void {
-  const { db, endpoint } = ctx;
+  const { db, endpoint, links } = ctx;
 
   const member = (id: unknown) =>
     typeof id === 'string'
@@ -217,7 +217,11 @@ function routes(ctx: AreaContext): void {
     const buyer = member(form.uid);
     if (!buyer) return answer(VERDICTS.noMember, 403);
     if (ownsProduct(db, buyer.id, product.id)) {
-      return answer(VERDICTS.alreadyOwned(product.name), 200, fileControls(product));
+      return answer(
+        VERDICTS.alreadyOwned(product.name),
+        200,
+        fileControls(links.file(buyer.id, product)),
+      );
     }
     const code = form.accesscode ?? '';
     if (!code.trim()) return answer(VERDICTS.noCode, 400);
@@ -228,7 +232,13 @@ function routes(ctx: AreaContext): void {
       grant(buyer.id, product, 'code', null);
       return true;
     })();
-    if (spent) return answer(VERDICTS.granted(product.name), 200, fileControls(product));
+    if (spent) {
+      return answer(
+        VERDICTS.granted(product.name),
+        200,
+        fileControls(links.file(buyer.id, product)),
+      );
+    }
     return answer(codeOf.get(hash, product.id) ? VERDICTS.usedCode : VERDICTS.wrongCode, 403);
   });
 
@@ -268,7 +278,7 @@ function routes(ctx: AreaContext): void {
         'Payment successful',
         `Thank you, ${buyer.firstname}. "${product.name}" is now in your downloads.`,
         ref,
-        `<p>${fileControls(product)}</p>`,
+        `<p>${fileControls(links.file(buyer.id, product))}</p>`,
       ),
     );
   });
@@ -289,7 +299,10 @@ function routes(ctx: AreaContext): void {
     })();
     if (outcome.problem) return html(reply, notConfirmed(outcome.problem, ref), 402);
     const rows = outcome.items
-      .map((item) => `<li><b>${escapeHtml(item.name)}</b> ${fileControls(item)}</li>`)
+      .map(
+        (item) =>
+          `<li><b>${escapeHtml(item.name)}</b> ${fileControls(links.file(buyer.id, item))}</li>`,
+      )
       .join('');
     return html(
       reply,

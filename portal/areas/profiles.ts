@@ -121,7 +121,7 @@ const sendText = (reply: FastifyReply, text: string) =>
 export const area: PortalArea = {
   name: 'profiles',
   schema,
-  routes({ db, endpoint }) {
+  routes({ db, endpoint, links }) {
     const userById = db.prepare<[string], ProfileRow>(
       `SELECT id, ${PROFILE_FIELDS.join(', ')} FROM users WHERE id = ?`,
     );
@@ -210,8 +210,8 @@ export const area: PortalArea = {
     endpoint('GET', 'mydownloads.php', ({ query }, _req, reply) => {
       // The store area owns products and purchases; prepared here so this area stands alone.
       const rows = db
-        .prepare<[string], { name: string; file: string }>(
-          `SELECT DISTINCT p.name, p.file FROM purchases AS u JOIN products AS p ON p.id = u.product_id
+        .prepare<[string], { id: number; name: string; file: string }>(
+          `SELECT DISTINCT p.id, p.name, p.file FROM purchases AS u JOIN products AS p ON p.id = u.product_id
            WHERE u.user_id = ? ORDER BY p.name`,
         )
         .all(query.id ?? '');
@@ -221,9 +221,11 @@ export const area: PortalArea = {
           '<p class="emptydownloads">You have no downloads yet. Products you buy in the store appear here.</p>',
         );
       }
+      const userId = query.id ?? '';
       return sendHtml(
         reply,
         rows
+          .map((row) => ({ ...row, file: links.file(userId, row) }))
           .map(
             (r) =>
               `<div class="holdies"><span class="itemname">${escapeHtml(r.name)}</span>` +

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import { onePagePdf } from '../pdf.ts';
 import { actionText, escapeHtml } from '../html.ts';
+import type { ProductLinks } from '../product-links.ts';
 import type { AreaContext, EndpointHandler, PortalArea, PortalFolders } from '../types.ts';
 
 /**
@@ -222,10 +223,11 @@ function control(label: string, action: string, style = ''): string {
 }
 
 /** The download list that holds a product: this month's, last month's or an older one. */
-function downloadList(product: ProductRow, now: Date): string {
-  if (product.month === monthOf(now)) return call('dwldProd', product.kind);
-  if (product.month === monthOf(now, -1)) return call('dwldProd2', product.kind);
-  return call('dwldProd3', product.kind, product.id);
+function downloadList(view: View, product: ProductRow): string {
+  const kind = view.links.kind(view.userId, product.kind);
+  if (product.month === monthOf(view.now)) return call('dwldProd', kind);
+  if (product.month === monthOf(view.now, -1)) return call('dwldProd2', kind);
+  return call('dwldProd3', kind, product.id);
 }
 
 interface View {
@@ -235,6 +237,8 @@ interface View {
   /** Base of the portal's addresses, e.g. "http://127.0.0.1:8480/portal/". */
   portal: string;
   now: Date;
+  /** Signs the member's file and kind values. */
+  links: ProductLinks;
 }
 
 const pictureUrl = (view: View, product: ProductRow) =>
@@ -249,10 +253,11 @@ function buyControls(view: View, product: ProductRow): string {
   );
 }
 
-function fileControls(product: ProductRow): string {
+function fileControls(view: View, product: ProductRow): string {
+  const file = view.links.file(view.userId, product);
   return (
-    control('Open', call('getCurrs', product.file), 'dwd') +
-    control('Save', call('downloadCurriculum', product.file), 'dwd')
+    control('Open', call('getCurrs', file), 'dwd') +
+    control('Save', call('downloadCurriculum', file), 'dwd')
   );
 }
 
@@ -260,7 +265,7 @@ function storeCard(view: View, product: ProductRow): string {
   const owned = view.owned.has(product.id);
   const price = formatMoney(view.currency, priceIn(product, view.currency));
   const actions = owned
-    ? control('Downloads', downloadList(product, view.now), 'dwd')
+    ? control('Downloads', downloadList(view, product), 'dwd')
     : control(
         'Cart',
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
@@ -292,7 +297,7 @@ function storeFragment(db: Database.Database, view: View): string {
 function curriculumTile(view: View, product: ProductRow): string {
   const owned = view.owned.has(product.id);
   const actions = owned
-    ? fileControls(product) + control('Downloads', downloadList(product, view.now), 'dwd')
+    ? fileControls(view, product) + control('Downloads', downloadList(view, product), 'dwd')
     : buyControls(view, product);
   return `<div class="curpods">
 <b>${escapeHtml(KIND_LABELS[product.kind] ?? product.kind)}</b>
@@ -336,7 +341,7 @@ ${lastMonth}`;
 function curriculumRowActions(view: View, product: ProductRow): string {
   return `<span class="buybuts">${
     view.owned.has(product.id)
-      ? fileControls(product) + control('Downloads', downloadList(product, view.now), 'dwd')
+      ? fileControls(view, product) + control('Downloads', downloadList(view, product), 'dwd')
       : buyControls(view, product)
   }</span>`;
 }
@@ -622,11 +627,11 @@ const entryId = (value: string | undefined) =>
   /^\d{1,12}$/.test(value ?? '') ? Number(value) : null;
 
 function routes(ctx: AreaContext): void {
-  const { db, app, endpoint, folders, portalUrl } = ctx;
+  const { db, app, endpoint, folders, portalUrl, links } = ctx;
   const viewFor = (userId: string, portal: string): View | null => {
     const currency = userCurrency(db, userId);
     return currency
-      ? { userId, currency, owned: ownedIds(db, userId), portal, now: new Date() }
+      ? { userId, currency, owned: ownedIds(db, userId), portal, now: new Date(), links }
       : null;
   };
   const inList = (table: ListTable, userId: string, productId: number) =>

@@ -301,7 +301,7 @@ test('a file the portal does not have ends in "Download failed" without "View Fi
   );
   const answered = page.waitForResponse((r) => r.url().endsWith('/no-such-file.pdf'));
   await page.locator('#missing').click();
-  expect((await answered).status()).toBe(404);
+  expect((await answered).status()).toBe(403);
   await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
   await expect(page.locator('#errOutput .dwtitle')).toHaveText('Downloading:');
   await expect(page.locator('#errOutput')).toContainText('Download failed');

@@ -1,3 +1,9 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildPortal } from '../../portal/server.ts';
 import { expect, test } from './fixtures.ts';
 
 // Checks of the harness itself: the portal each worker starts, its controls, and Chromium.
@@ -45,40 +51,56 @@ for (const [address, heading] of [
   });
 }
 
-test('the phone app\'s origin reaches the portal, preflight included; other origins do not', async ({
+test('a listed origin reaches the portal, preflight included; other origins do not', async ({
   page,
-  portal,
 }) => {
-  // The packaged app comes from an origin of its own (Capacitor's http://localhost); the page
-  // is answered by the browser's router, so no server needs that origin.
-  const htmlPage = (html: string) => ({ contentType: 'text/html', body: html });
-  await page.route('http://localhost/', (route) => route.fulfill(htmlPage('<title>app</title>')));
-  await page.route('http://other.example/', (route) => route.fulfill(htmlPage('<title>x</title>')));
-  const target = `${portal.baseURL}portal/teachersHelpers.php?ix=a%20b`;
-  const calls = (url: string) =>
-    page.evaluate(async (address) => {
-      const read = (init?: RequestInit) =>
-        fetch(address, init).then(
-          async (res) => [res.status, (await res.text()).includes('helpers')],
-          () => 'refused',
-        );
-      return [await read(), await read({ headers: { 'X-Qeto-Check': '1' } })];
-    }, url);
+  // The packaged app comes from an origin of its own: here pages of two more servers, one of
+  // them listed in the portal's origins setting.
+  const pageServer = async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  };
+  const listed = await pageServer();
+  const other = await pageServer();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-e2e-origins-'));
+  const portal = await buildPortal({ dataDir, faults: '', origins: [listed.origin] });
+  try {
+    await portal.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = portal.server.address() as AddressInfo;
+    const target = `http://127.0.0.1:${port}/portal/teachersHelpers.php?ix=a%20b`;
+    const calls = () =>
+      page.evaluate(async (address) => {
+        const read = (init?: RequestInit) =>
+          fetch(address, init).then(
+            async (res) => [res.status, (await res.text()).includes('helpers')],
+            () => 'refused',
+          );
+        return [await read(), await read({ headers: { 'X-Qeto-Check': '1' } })];
+      }, target);
 
-  await page.goto('http://localhost/');
-  expect(await calls(target)).toEqual([
-    [200, true],
-    [200, true],
-  ]);
-  expect((await portal.requests()).map((r) => [r.method, r.query, r.origin])).toEqual([
-    ['GET', 'ix=a%20b', 'http://localhost'],
-    ['OPTIONS', 'ix=a%20b', 'http://localhost'],
-    ['GET', 'ix=a%20b', 'http://localhost'],
-  ]);
+    await page.goto(listed.origin + '/');
+    expect(await calls()).toEqual([
+      [200, true],
+      [200, true],
+    ]);
+    expect(portal.portal.requests.list().map((r) => [r.method, r.query, r.origin])).toEqual([
+      ['GET', 'ix=a%20b', listed.origin],
+      ['OPTIONS', 'ix=a%20b', listed.origin],
+      ['GET', 'ix=a%20b', listed.origin],
+    ]);
 
-  await portal.clearRequests();
-  await page.goto('http://other.example/');
-  expect(await calls(target)).toEqual(['refused', 'refused']);
-  // The simple request arrives (the browser only withholds the answer); the preflight is refused.
-  expect((await portal.requests()).map((r) => r.method)).toEqual(['GET', 'OPTIONS']);
+    portal.portal.requests.clear();
+    await page.goto(other.origin + '/');
+    expect(await calls()).toEqual(['refused', 'refused']);
+    // The simple request arrives (the browser withholds the answer); the preflight is refused.
+    expect(portal.portal.requests.list().map((r) => r.method)).toEqual(['GET', 'OPTIONS']);
+  } finally {
+    await portal.close();
+    listed.server.close();
+    other.server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });

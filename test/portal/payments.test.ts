@@ -14,7 +14,7 @@ import { monthOf, area as store } from '../../portal/areas/store.ts';
 import type { PortalArea } from '../../portal/types.ts';
 import type { ActionCall } from '../../www/js/actionText.ts';
 import { actionCalls, decodeHtml } from '../support/actionTexts.ts';
-import { testPortal, type TestPortal } from './portal-fixture.ts';
+import { plainValues, testPortal, type TestPortal } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
 const THIS_MONTH = monthOf(new Date());
@@ -85,7 +85,9 @@ const startPayment = (body: Record<string, unknown>) =>
 const chargePayment = (reference: string) =>
   portal.app.inject({ method: 'POST', url: '/checkout/charge', payload: { reference } });
 
-const callsIn = actionCalls;
+/** The action calls of a member's markup, with the portal's signed values read back. */
+const callsIn = (markup: string, member = ada.id) =>
+  actionCalls(plainValues(portal.app, member, markup));
 
 const saveAndOpen = (file: string): ActionCall[] => [
   { name: 'getCurrs', args: [file] },
@@ -386,21 +388,48 @@ describe('store access codes', () => {
 
 describe('download lists', () => {
   const names = (body: string) => [...body.matchAll(/<li><b>([^<]*)<\/b>/g)].map((m) => m[1]);
+  const own = (userId: string, ...ids: number[]) => {
+    for (const id of ids) {
+      db()
+        .prepare("INSERT INTO purchases (user_id, product_id, method) VALUES (?, ?, 'code')")
+        .run(userId, id);
+    }
+  };
+  const kindOf = (userId: string, kind: string) =>
+    encodeURIComponent(portal.app.portal.links.kind(userId, kind));
 
   it.each([
-    ['downloadproduct.php?type=nursery', ['Nursery Guide', 'Songs &amp; &quot;Rhymes&quot;']],
-    ['downloadproduct2.php?type=nursery', ['Memory Verses']],
-    ['downloadproductold.php?type=aid&pid=3', ['Activity Book']],
-    ['downloadproductold.php?type=nursery&pid=3', []],
-    ['downloadproduct.php?type=', []],
-  ])('%s lists %j', async (path, expected) => {
-    const res = await get(path);
+    ['downloadproduct.php', 'nursery', '', ['Nursery Guide', 'Songs &amp; &quot;Rhymes&quot;']],
+    ['downloadproduct2.php', 'nursery', '', ['Memory Verses']],
+    ['downloadproductold.php', 'aid', '&pid=3', ['Activity Book']],
+    ['downloadproductold.php', 'nursery', '&pid=3', []],
+    ['downloadproduct.php', 'preteens', '', []],
+  ])('%s of %s%s lists what the member owns: %j', async (page, kind, extra, expected) => {
+    own(bola.id, 1, 2, 3, 4);
+    const res = await get(`${page}?type=${kindOf(bola.id, kind)}${extra}`);
     expect(res.statusCode).toBe(200);
     expect(names(res.body)).toEqual(expected);
+    // A member who owns nothing gets an empty list from a value of their own.
+    expect(names((await get(`${page}?type=${kindOf(ada.id, kind)}${extra}`)).body)).toEqual([]);
   });
 
-  it('offers download and open controls for each file', async () => {
-    const body = (await get('downloadproduct2.php?type=nursery')).body;
-    expect(callsIn(body)).toEqual(saveAndOpen('verses-91bc.pdf'));
+  it.each(['nursery', '', 'x.y', 'bm9wZQ.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'])(
+    'refuses a kind value the portal did not sign (%j)',
+    async (type) => {
+      own(bola.id, 1, 2, 3, 4);
+      for (const page of ['downloadproduct.php', 'downloadproduct2.php']) {
+        const res = await get(`${page}?type=${encodeURIComponent(type)}`);
+        expect(res.statusCode).toBe(403);
+        expect(names(res.body)).toEqual([]);
+        expect(res.body).not.toMatch(/\.pdf/);
+      }
+    },
+  );
+
+  it('offers download and open controls for each file, signed for the member', async () => {
+    own(bola.id, 2);
+    const body = (await get(`downloadproduct2.php?type=${kindOf(bola.id, 'nursery')}`)).body;
+    expect(callsIn(body, bola.id)).toEqual(saveAndOpen('verses-91bc.pdf'));
+    expect(body).not.toMatch(/'verses-91bc\.pdf'/);
   });
 });

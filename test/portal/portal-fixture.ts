@@ -97,3 +97,19 @@ export async function withEnv<T>(
     for (const [name, value] of saved) put(name, value);
   }
 }
+
+const SIGNED = /([A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{43})(\/)?/g;
+
+/**
+ * Markup with the portal's signed values read back: a file value ("<token>/<name>") becomes
+ * its name and a kind value its kind, when the portal made them for `member`; any other
+ * token stays as it is, so an assertion on the plain values fails.
+ */
+export function plainValues(app: FastifyInstance, member: string, markup: string): string {
+  const { links } = app.portal;
+  return markup.replace(SIGNED, (whole, token: string, slash?: string) => {
+    if (slash) return links.readFile(`${token}/x`)?.userId === member ? '' : whole;
+    const grant = links.readKind(token);
+    return grant?.userId === member ? grant.kind : whole;
+  });
+}

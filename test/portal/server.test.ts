@@ -35,11 +35,6 @@ describe('static folders', () => {
     ['/portal/admin/images/user/avatar-1.png', 'images/user/avatar-1.png', 'image/png'],
     ['/portal/admin/images/sliders/slide-2.png', 'images/sliders/slide-2.png', 'image/png'],
     ['/portal/admin/images/sliders/app/slide-2.png', 'images/sliders/app/slide-2.png', 'image/png'],
-    [
-      '/portal/admin/products/prod/teachers-guide.pdf',
-      'products/prod/teachers-guide.pdf',
-      'application/pdf',
-    ],
   ])('serves %s from the seeded data dir', async (url, asset, type) => {
     const res = await portal.app.inject({ url });
     expect(res.statusCode).toBe(200);
@@ -60,6 +55,7 @@ describe('static folders', () => {
     '/portal/admin/images/user/%2e%2e/%2e%2e/%2e%2e/portal.sqlite',
     '/portal/admin/images/user/..%2f..%2f..%2fportal.sqlite',
     '/portal/admin/products/prod/',
+    '/portal/admin/products/prod/teachers-guide.pdf',
     '/portal/admin/images/sliders/app/',
     '/portal/admin/uploads/',
   ])('gives nothing away at %s', async (url) => {
