@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './test/e2e/chromium.ts';
 
+// Cheaper password hashes for the test members than the portal's default (read by the workers too).
+process.env.QETO_SCRYPT_COST ??= '1024';
+
 const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI === 'true') {

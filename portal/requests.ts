@@ -22,7 +22,10 @@ export interface RecordedRequest {
   contentType: string | null;
   accept: string | null;
   origin: string | null;
-  /** The body text as sent, for form-encoded, text and JSON bodies; null otherwise. */
+  /**
+   * The body text as sent, for form-encoded, text and JSON bodies; null otherwise. The values
+   * of password fields of form bodies and queries read REDACTED.
+   */
   body: string | null;
   /** For multipart bodies: every part's name, in the order sent. */
   parts: string[] | null;
@@ -32,6 +35,38 @@ export interface RecordedRequest {
   status: number | null;
   /** Fault applied by the fault switch ("500", "slow:3000", "drop", …), or null. */
   fault: string | null;
+}
+
+/** Form keys whose values the log never keeps: passwords of sign-in, registration, help. */
+const SECRET_KEY = /pass(word|wd)|pwd/i;
+export const REDACTED = 'REDACTED';
+
+const isSecret = (encodedKey: string): boolean => {
+  let key = encodedKey.replace(/\+/g, ' ');
+  try {
+    key = decodeURIComponent(key);
+  } catch {
+    // a malformed escape stays as written
+  }
+  return SECRET_KEY.test(key);
+};
+
+/** Form-encoded text with the values of password fields replaced; all else byte for byte. */
+export function redactForm(text: string): string {
+  return text
+    .split('&')
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      const key = at < 0 ? pair : pair.slice(0, at);
+      return isSecret(key) ? `${key}=${REDACTED}` : pair;
+    })
+    .join('&');
+}
+
+/** Decoded form keys with the values of password fields replaced. */
+export function redactParams(params: Record<string, string>): Record<string, string> {
+  for (const key of Object.keys(params)) if (SECRET_KEY.test(key)) params[key] = REDACTED;
+  return params;
 }
 
 export interface RequestLog {

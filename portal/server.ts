@@ -5,6 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
@@ -12,8 +13,10 @@ import { faultFor, sendFault } from './fault-answers.ts';
 import { FaultSyntaxError, createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
-import { createRequestLog, type RecordedRequest } from './requests.ts';
 import { migrate } from './schema.ts';
+import { originsSetting } from './origins.ts';
+import { createProductLinks, linkKey } from './product-links.ts';
+import { createRequestLog, redactForm, redactParams, type RecordedRequest } from './requests.ts';
 import type {
   AreaContext,
   EndpointHandler,
@@ -42,6 +45,11 @@ export interface PortalOptions {
   uploadLimit?: number;
   /** How many requests /dev/requests keeps; default 200. */
   requestLogLimit?: number;
+  /**
+   * Origins of other pages that may call the contract (CORS); default the setting
+   * QETO_PORTAL_ORIGINS, else the phone app's WebView origins (see origins.ts).
+   */
+  origins?: readonly string[];
 }
 
 export const PORTAL_PREFIX = '/portal/';
@@ -188,8 +196,8 @@ function recordFor(req: FastifyRequest): RecordedRequest {
     time: new Date().toISOString(),
     method: req.method,
     path: q < 0 ? url : url.slice(0, q),
-    query: q < 0 ? '' : url.slice(q + 1),
-    params: { ...decodeForm(q < 0 ? '' : url.slice(q + 1)) },
+    query: q < 0 ? '' : redactForm(url.slice(q + 1)),
+    params: redactParams({ ...decodeForm(q < 0 ? '' : url.slice(q + 1)) }),
     contentType: header('content-type'),
     accept: header('accept'),
     origin: header('origin'),
@@ -213,6 +221,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
+  const links = createProductLinks(linkKey(dataDir));
   const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   let seq = 0;
   const published = new WeakSet<RecordedRequest>();
@@ -253,14 +262,13 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     db,
     faults,
     requests,
+    links,
     notes: allNotes,
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
   addReplyHelpers(app);
 
-  // The packaged app is served from another origin and never sends cookies.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+  app.addHook('onRequest', async (req) => {
     if (req.url.startsWith(PORTAL_PREFIX)) {
       req.portalRecord = recordFor(req);
       req.portalRecord.seq = ++seq;
@@ -272,20 +280,45 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     if (record.fault !== 'drop') record.status = reply.statusCode;
     publish(record);
   });
-  app.options('/*', async (req, reply) => {
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header(
-        'Access-Control-Allow-Headers',
-        req.headers['access-control-request-headers'] ?? 'Content-Type, Accept',
-      )
-      .header('Access-Control-Max-Age', '600');
-    // A browser asks before a page of a public address reaches this portal on a private one.
-    if (req.headers['access-control-request-private-network'] === 'true') {
+
+  // Cross-origin calls: the contract only, from the page's own origin and the listed ones (the
+  // packaged app's); no cookies. Everything else, /dev/ included, gets no CORS headers at all.
+  const origins = new Set(opts.origins ?? originsSetting(process.env.QETO_PORTAL_ORIGINS));
+  const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+  const mayCall = (req: FastifyRequest): boolean => {
+    const origin = req.headers.origin;
+    return !!origin && (origins.has(origin) || origin === ownOrigin(req));
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    // Asked before a page of a public address reaches this portal on a private one.
+    if (
+      req.method === 'OPTIONS' &&
+      req.url.startsWith(PORTAL_PREFIX) &&
+      req.headers['access-control-request-private-network'] === 'true' &&
+      mayCall(req)
+    ) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
-    return reply.send();
+  });
+  await app.register(cors, {
+    delegator: (req, done) =>
+      done(null, {
+        origin: req.url.startsWith(PORTAL_PREFIX) && mayCall(req) ? req.headers.origin : false,
+        methods: ['GET', 'POST'],
+        maxAge: 600,
+      }),
+  });
+
+  // The development controls answer this portal's own pages and tools without a page only.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/dev/')) return;
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if ((origin && origin !== ownOrigin(req)) || site === 'cross-site' || site === 'same-site') {
+      return reply
+        .code(403)
+        .send({ error: 'the development controls answer pages of this portal only' });
+    }
   });
 
   // Bodies: the text of form, text and JSON bodies is kept for /dev/requests.
@@ -297,7 +330,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (req, text, done) => {
-      keepText(req, text as string);
+      keepText(req, redactForm(text as string));
       done(null, decodeForm(text as string));
     },
   );
@@ -340,11 +373,10 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     );
   }
 
-  // The portal's file folders.
+  // The portal's picture folders; product files are served by the downloads area, to owners only.
   const served: [string, string][] = [
     ['/portal/admin/images/user/', folders.userImages],
     ['/portal/admin/images/sliders/', folders.slidesWide],
-    ['/portal/admin/products/prod/', folders.products],
   ];
   for (const [prefix, root] of served) {
     await app.register(fastifyStatic, {
@@ -437,6 +469,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       app,
       endpoint,
       notes,
+      links,
       portalUrl: (req) => `${req.protocol}://${req.host}${PORTAL_PREFIX}`,
     };
   };

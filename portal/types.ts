@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultSwitch } from './faults.ts';
 import type { Html } from './html.ts';
 import type { RecordedRequest, RequestLog } from './requests.ts';
+import type { ProductLinks } from './product-links.ts';
 
 /** What an endpoint handler receives besides the raw request and reply. */
 export interface EndpointInput {
@@ -36,7 +37,7 @@ export interface PortalFolders {
   slidesWide: string;
   /** Served at /portal/admin/images/sliders/app/ (narrow slides). */
   slidesNarrow: string;
-  /** Served at /portal/admin/products/prod/ (product files). */
+  /** Product files, served at /portal/admin/products/prod/ to their owners only (downloads area). */
   products: string;
   /** Where a report upload lands while it arrives; emptied at every start; not served. */
   uploads: string;
@@ -61,6 +62,8 @@ export interface AreaContext {
    */
   endpoint(method: EndpointMethod, name: string, handler: EndpointHandler): void;
   notes: PortalNotes;
+  /** Signed, expiring file and kind values for a member's fragments (product-links.ts). */
+  links: ProductLinks;
   /** The portal's base address as the client reached it, e.g. "http://127.0.0.1:8480/portal/". */
   portalUrl(req: FastifyRequest): string;
 }
@@ -92,6 +95,8 @@ export interface PortalHandle {
   db: Database.Database;
   faults: FaultSwitch;
   requests: RequestLog;
+  /** Signs and reads the member's file and kind values. */
+  links: ProductLinks;
   notes(): string[];
 }
 

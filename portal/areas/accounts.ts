@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -58,27 +58,50 @@ export type UserRow = {
 
 /* Passwords: "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+/** scrypt's cost N for new hashes; the setting QETO_SCRYPT_COST lowers it for tests. */
+export const DEFAULT_SCRYPT_COST = 16384;
 const KEY_LENGTH = 32;
 
+/** The cost N of new hashes: QETO_SCRYPT_COST when set (a power of two from 2), else the default. */
+export function scryptCost(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.QETO_SCRYPT_COST;
+  if (text === undefined || text === '') return DEFAULT_SCRYPT_COST;
+  const cost = Number(text);
+  if (!Number.isSafeInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0) {
+    throw new Error(`QETO_SCRYPT_COST="${text}" is not a power of two from 2`);
+  }
+  return cost;
+}
+
+const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+
+/** A new hash; synchronous, for seeds and test fixtures that add members inside a transaction. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, KEY_LENGTH, SCRYPT);
+  const options = { N: scryptCost(), r: 8, p: 1 };
+  const hash = scryptSync(password, salt, KEY_LENGTH, options);
   return [
     'scrypt',
-    SCRYPT.N,
-    SCRYPT.r,
-    SCRYPT.p,
+    options.N,
+    options.r,
+    options.p,
     salt.toString('base64'),
     hash.toString('base64'),
   ].join('$');
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/**
+ * Whether the password matches the stored hash. The key derivation runs on the thread pool,
+ * so sign-ins never hold up the portal's other requests.
+ */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -114,20 +137,20 @@ export function createUser(db: Database.Database, fields: NewUser): string {
 }
 
 /** The member whose user name and password these are, or null. */
-export function checkSignIn(
+export async function checkSignIn(
   db: Database.Database,
   username: string,
   password: string,
-): UserRow | null {
+): Promise<UserRow | null> {
   const user = db
     .prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?')
     .get(username);
   if (!user) {
     decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    verifyPassword(password, decoyHash);
+    await verifyPassword(password, decoyHash);
     return null;
   }
-  return verifyPassword(password, user.password_hash) ? user : null;
+  return (await verifyPassword(password, user.password_hash)) ? user : null;
 }
 
 /** The record the app keeps as its stored profile. */
@@ -173,6 +196,7 @@ export const area: PortalArea = {
     fs.writeFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), password + '\n', { mode: 0o600 });
   },
   routes({ db, dataDir, endpoint, notes }) {
+    scryptCost(); // a bad setting stops the start, not the first sign-in
     const file = path.join(dataDir, DEMO_PASSWORD_FILE);
     if (fs.existsSync(file)) {
       const password = fs.readFileSync(file, 'utf8').trim();
@@ -181,8 +205,8 @@ export const area: PortalArea = {
       );
     }
 
-    endpoint('POST', 'login.php', ({ form }) => {
-      const user = checkSignIn(db, form.username ?? '', form.password ?? '');
+    endpoint('POST', 'login.php', async ({ form }) => {
+      const user = await checkSignIn(db, form.username ?? '', form.password ?? '');
       return user ? profileRecord(user) : { logIn: 'fail', message: REFUSAL_MESSAGE };
     });
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { settingsFromEnv } from '../../www/js/settings-env.ts';
 import type { PortalArea } from '../types.ts';
 
@@ -12,7 +12,10 @@ import type { PortalArea } from '../types.ts';
  * transactions. Like the provider it refuses a wrong merchant key, an amount that is not a
  * whole positive number of kobo, another currency than naira, and a reference used before.
  * The payments area reads these records to confirm a payment, as a merchant would ask the
- * provider to verify one.
+ * provider to verify one. What a transaction pays for (the member and the product ids of its
+ * payment details record) is fixed when it is made; the merchant's order check (the payments
+ * area) vets it then and again before the charge, so nothing is charged for an order the
+ * portal would refuse.
  */
 
 const schema = `
@@ -36,6 +39,57 @@ export interface CheckoutTransaction {
   amount: number;
   currency: string;
   status: 'pending' | 'success';
+  /** The metadata as the checkout was given it, JSON. */
+  metadata: string | null;
+}
+
+/** What a transaction pays for: the member and the product ids its details record names. */
+export interface PaidOrder {
+  userId: string;
+  items: number[];
+}
+
+const productIds = (value: unknown): number[] | null => {
+  const list = Array.isArray(value)
+    ? value
+    : typeof value === 'string' || typeof value === 'number'
+      ? String(value).split(',')
+      : null;
+  const ids = list?.map((v) => String(v).trim());
+  return ids?.length && ids.every((id) => /^\d{1,12}$/.test(id)) ? ids.map(Number) : null;
+};
+
+/**
+ * The order of a checkout's metadata (`custom_fields[0].user`): `userid` and the product ids
+ * under `pids` (a cart) or `pid` (one product); null when it names none.
+ */
+export function paidOrder(metadata: unknown): PaidOrder | null {
+  const fields = (metadata as { custom_fields?: unknown } | null)?.custom_fields;
+  const user = Array.isArray(fields) ? (fields[0] as { user?: unknown } | undefined)?.user : null;
+  if (!user || typeof user !== 'object') return null;
+  const record = user as Record<string, unknown>;
+  const items = productIds(record.pids ?? record.pid);
+  return typeof record.userid === 'string' && record.userid && items
+    ? { userId: record.userid, items }
+    : null;
+}
+
+/** The order of a stored transaction. */
+export const orderOf = (transaction: CheckoutTransaction): PaidOrder | null => {
+  try {
+    return paidOrder(JSON.parse(transaction.metadata ?? 'null'));
+  } catch {
+    return null;
+  }
+};
+
+/** The merchant's word on an order of `amount` kobo: a refusal text, or null to go ahead. */
+export type OrderCheck = (order: PaidOrder, amount: number) => string | null;
+const orderChecks = new WeakMap<FastifyInstance, OrderCheck>();
+
+/** Has the stand-in ask `check` before it starts or charges a transaction that names an order. */
+export function checkOrdersWith(app: FastifyInstance, check: OrderCheck): void {
+  orderChecks.set(app, check);
 }
 
 /** The merchant key the stand-in accepts: the app's key setting, QETO_PAYSTACK_KEY. */
@@ -50,7 +104,7 @@ export function findTransaction(
 ): CheckoutTransaction | undefined {
   return db
     .prepare<[string], CheckoutTransaction>(
-      'SELECT id, reference, email, amount, currency, status FROM checkout_transactions WHERE reference = ?',
+      'SELECT id, reference, email, amount, currency, status, metadata FROM checkout_transactions WHERE reference = ?',
     )
     .get(reference);
 }
@@ -70,7 +124,12 @@ interface StartRequest {
   metadata?: unknown;
 }
 
-function startTransaction(db: Database.Database, body: StartRequest) {
+/** The merchant's refusal of the order a transaction names, or null. */
+function orderProblem(check: OrderCheck | undefined, order: PaidOrder | null, amount: number) {
+  return check && order ? check(order, amount) : null;
+}
+
+function startTransaction(db: Database.Database, body: StartRequest, check?: OrderCheck) {
   if (body.key !== merchantKey()) return refuse('Invalid key');
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 200)
@@ -91,6 +150,8 @@ function startTransaction(db: Database.Database, body: StartRequest) {
   const metadata = JSON.stringify(body.metadata ?? null);
   if (metadata.length > MAX_METADATA) return refuse('Metadata too large');
   if (findTransaction(db, reference)) return refuse('Duplicate Transaction Reference');
+  const problem = orderProblem(check, paidOrder(body.metadata ?? null), amount);
+  if (problem) return refuse(problem);
   db.prepare(
     `INSERT INTO checkout_transactions (reference, email, amount, currency, metadata, status, created_at)
      VALUES (?, ?, ?, ?, ?, 'pending', ?)`,
@@ -98,8 +159,13 @@ function startTransaction(db: Database.Database, body: StartRequest) {
   return { status: true, data: { reference, email, amount, currency } };
 }
 
-function charge(db: Database.Database, reference: unknown) {
+function charge(db: Database.Database, reference: unknown, check?: OrderCheck) {
   if (typeof reference !== 'string') return refuse('Transaction not found');
+  const before = findTransaction(db, reference);
+  if (before?.status === 'pending') {
+    const problem = orderProblem(check, orderOf(before), before.amount);
+    if (problem) return refuse(problem);
+  }
   const paid = db
     .prepare(
       `UPDATE checkout_transactions SET status = 'success', paid_at = ?
@@ -138,10 +204,13 @@ export const area: PortalArea = {
     const answer = (reply: FastifyReply, result: { status: boolean }) =>
       reply.code(result.status ? 200 : 400).send(result);
     app.post('/checkout/transactions', async (req, reply) =>
-      answer(reply, startTransaction(db, (req.body ?? {}) as StartRequest)),
+      answer(reply, startTransaction(db, (req.body ?? {}) as StartRequest, orderChecks.get(app))),
     );
     app.post('/checkout/charge', async (req, reply) =>
-      answer(reply, charge(db, ((req.body ?? {}) as { reference?: unknown }).reference)),
+      answer(
+        reply,
+        charge(db, ((req.body ?? {}) as { reference?: unknown }).reference, orderChecks.get(app)),
+      ),
     );
   },
 };

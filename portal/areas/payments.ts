@@ -6,7 +6,7 @@ import { addCodeVerifier } from '../accesscodes.ts';
 import { hiddenInputs, html, type Html } from '../html.ts';
 import { fileControlGroup, verdict } from '../purchase-html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
-import { findTransaction } from './checkout.ts';
+import { checkOrdersWith, findTransaction, orderOf, type PaidOrder } from './checkout.ts';
 import {
   cartTotal,
   formatMoney,
@@ -24,8 +24,11 @@ import {
  * The records after a checkout carry what the app was told; none of it is taken on trust.
  * A purchase is granted only for a reference that the payment provider (here its stand-in)
  * holds as paid, in naira, by the member's own e-mail address, not used for an earlier
- * purchase, and for exactly the portal's own price or cart total. The items come from the
- * product id and the portal's cart, never from the names or prices sent.
+ * purchase, and for exactly the portal's own price or total of the items the transaction was
+ * made for. Those items are what the provider recorded when the checkout started (its
+ * payment details record), never the cart as it stands at the callback nor the names or
+ * prices sent. The provider asks the portal before it starts or charges a transaction, so a
+ * product the member already owns is refused before anything is paid.
  */
 
 // Each paid reference buys once: the first purchase it granted is kept here.
@@ -80,7 +83,10 @@ export const REFUSALS = {
   amount: 'The amount paid does not match the price.',
   payer: 'This payment was not made with the e-mail address of your account.',
   used: 'This payment has already been used for an order.',
-  emptyCart: 'Your cart is empty.',
+  noOrder: 'This payment does not say what it was for.',
+  otherOrder: 'This payment was made for another order.',
+  owned: (name: string) =>
+    `Your transaction failed: you already own "${name}", so nothing was charged for it.`,
 };
 
 interface Member {
@@ -134,7 +140,7 @@ const notConfirmed = (reason: string, ref: string) =>
   html`<div class="payfail"><h3>Payment not confirmed</h3><p>${reason}</p><p class="payref">Reference: ${ref}</p></div>`;
 
 function routes(ctx: AreaContext): void {
-  const { db, endpoint } = ctx;
+  const { db, endpoint, links } = ctx;
 
   const member = (id: unknown) =>
     typeof id === 'string'
@@ -182,6 +188,43 @@ function routes(ctx: AreaContext): void {
     return null;
   };
 
+  /** Why `order` cannot be paid with `kobo`, or null: the stand-in asks before it charges. */
+  const orderProblem = (order: PaidOrder, kobo: number): string | null => {
+    const buyer = member(order.userId);
+    if (!buyer) return REFUSALS.noMember;
+    if (new Set(order.items).size !== order.items.length) return REFUSALS.noOrder;
+    const products = order.items.map((id) => productById(db, id));
+    if (products.some((p) => !p)) return REFUSALS.noProduct;
+    const owned = products.find((p) => ownsProduct(db, buyer.id, p!.id));
+    if (owned) return REFUSALS.owned(owned.name);
+    const total = products.reduce((sum, p) => sum + p!.price_naira, 0);
+    return total * 100 === kobo ? null : REFUSALS.amount;
+  };
+  checkOrdersWith(ctx.app, orderProblem);
+
+  /**
+   * The products a paid reference buys for `buyer`, as its transaction recorded them when the
+   * checkout started, or the refusal. `expect` (the product of a one-product callback) must be
+   * exactly what was paid for.
+   */
+  const paidItems = (ref: string, buyer: Member, expect?: ProductRow): ProductRow[] | string => {
+    const transaction = ref ? findTransaction(db, ref) : undefined;
+    const order = transaction && orderOf(transaction);
+    if (transaction && !order) return REFUSALS.noOrder;
+    const items = order?.items.map((id) => productById(db, id)) ?? [];
+    if (items.some((p) => !p)) return REFUSALS.noProduct;
+    const products = items as ProductRow[];
+    const kobo = products.reduce((sum, p) => sum + p.price_naira, 0) * 100;
+    const problem = paymentProblem(ref, expect ? expect.price_naira * 100 : kobo, buyer);
+    if (problem) return problem;
+    if (order!.userId !== buyer.id) return REFUSALS.otherOrder;
+    if (expect && (products.length !== 1 || products[0]!.id !== expect.id)) {
+      return REFUSALS.otherOrder;
+    }
+    const owned = products.find((p) => ownsProduct(db, buyer.id, p.id));
+    return owned ? REFUSALS.owned(owned.name) : products;
+  };
+
   endpoint('GET', 'getProd.php', ({ query }, _req, reply) => {
     const product = productById(db, query.pid);
     if (!product) return reply.html(verdict(VERDICTS.noProduct), 404);
@@ -210,7 +253,11 @@ function routes(ctx: AreaContext): void {
     const buyer = member(form.uid);
     if (!buyer) return answer(VERDICTS.noMember, 403);
     if (ownsProduct(db, buyer.id, product.id)) {
-      return answer(VERDICTS.alreadyOwned(product.name), 200, fileControlGroup(product));
+      return answer(
+        VERDICTS.alreadyOwned(product.name),
+        200,
+        fileControlGroup({ file: links.file(buyer.id, product) }),
+      );
     }
     const code = form.accesscode ?? '';
     if (!code.trim()) return answer(VERDICTS.noCode, 400);
@@ -221,7 +268,12 @@ function routes(ctx: AreaContext): void {
       grant(buyer.id, product, 'code', null);
       return true;
     })();
-    if (spent) return answer(VERDICTS.granted(product.name), 200, fileControlGroup(product));
+    if (spent)
+      return answer(
+        VERDICTS.granted(product.name),
+        200,
+        fileControlGroup({ file: links.file(buyer.id, product) }),
+      );
     return answer(codeOf.get(hash, product.id) ? VERDICTS.usedCode : VERDICTS.wrongCode, 403);
   });
 
@@ -246,10 +298,9 @@ function routes(ctx: AreaContext): void {
     const product = productById(db, form.pid);
     if (!product) return reply.html(notConfirmed(REFUSALS.noProduct, ref), 402);
     const problem = db.transaction(() => {
-      const kobo = product.price_naira * 100;
-      const found = paymentProblem(ref, kobo, buyer);
-      if (found) return found;
-      useReference.run(ref, buyer.id, kobo, new Date().toISOString());
+      const items = paidItems(ref, buyer, product);
+      if (typeof items === 'string') return items;
+      useReference.run(ref, buyer.id, product.price_naira * 100, new Date().toISOString());
       grant(buyer.id, product, 'paystack', ref);
       return null;
     })();
@@ -259,7 +310,7 @@ function routes(ctx: AreaContext): void {
         'Payment successful',
         `Thank you, ${buyer.firstname}. "${product.name}" is now in your downloads.`,
         ref,
-        html`<p>${fileControlGroup(product)}</p>`,
+        html`<p>${fileControlGroup({ file: links.file(buyer.id, product) })}</p>`,
       ),
     );
   });
@@ -269,18 +320,17 @@ function routes(ctx: AreaContext): void {
     const buyer = member(form.userid);
     if (!buyer) return reply.html(notConfirmed(REFUSALS.noMember, ref), 402);
     const outcome = db.transaction(() => {
-      const items = cartOf(buyer.id);
-      if (!items.length) return { problem: REFUSALS.emptyCart, items };
-      const total = nairaTotal(buyer.id);
-      const problem = paymentProblem(ref, total * 100, buyer);
-      if (problem) return { problem, items };
-      useReference.run(ref, buyer.id, total * 100, new Date().toISOString());
+      const items = paidItems(ref, buyer);
+      if (typeof items === 'string') return { problem: items, items: [] };
+      const kobo = items.reduce((sum, p) => sum + p.price_naira, 0) * 100;
+      useReference.run(ref, buyer.id, kobo, new Date().toISOString());
       for (const item of items) grant(buyer.id, item, 'paystack', ref);
-      return { problem, items };
+      return { problem: null, items };
     })();
     if (outcome.problem) return reply.html(notConfirmed(outcome.problem, ref), 402);
     const rows = outcome.items.map(
-      (item) => html`<li><b>${item.name}</b> ${fileControlGroup(item)}</li>`,
+      (item) =>
+        html`<li><b>${item.name}</b> ${fileControlGroup({ file: links.file(buyer.id, item) })}</li>`,
     );
     return reply.html(
       paid(

@@ -125,7 +125,7 @@ const NOT_FOUND = safe('<p class="hl">We could not find your profile.</p>');
 export const area: PortalArea = {
   name: 'profiles',
   schema,
-  routes({ db, endpoint }) {
+  routes({ db, endpoint, links }) {
     const userById = db.prepare<[string], ProfileRow>(
       `SELECT id, ${PROFILE_FIELDS.join(', ')} FROM users WHERE id = ?`,
     );
@@ -207,8 +207,8 @@ export const area: PortalArea = {
     endpoint('GET', 'mydownloads.php', ({ query }, _req, reply) => {
       // The store area owns products and purchases; prepared here so this area stands alone.
       const rows = db
-        .prepare<[string], { name: string; file: string }>(
-          `SELECT DISTINCT p.name, p.file FROM purchases AS u JOIN products AS p ON p.id = u.product_id
+        .prepare<[string], { id: number; name: string; file: string }>(
+          `SELECT DISTINCT p.id, p.name, p.file FROM purchases AS u JOIN products AS p ON p.id = u.product_id
            WHERE u.user_id = ? ORDER BY p.name`,
         )
         .all(query.id ?? '');
@@ -219,12 +219,15 @@ export const area: PortalArea = {
           ),
         );
       }
+      const userId = query.id ?? '';
       return reply.html(
         joinHtml(
-          rows.map(
-            (r) =>
-              html`<div class="holdies"><span class="itemname">${r.name}</span><span class="itemdetails">${actionLink('open', actionCall('getCurrs', r.file))} · ${actionLink('download', actionCall('downloadCurriculum', r.file))}</span></div>`,
-          ),
+          rows
+            .map((row) => ({ ...row, file: links.file(userId, row) }))
+            .map(
+              (r) =>
+                html`<div class="holdies"><span class="itemname">${r.name}</span><span class="itemdetails">${actionLink('open', actionCall('getCurrs', r.file))} · ${actionLink('download', actionCall('downloadCurriculum', r.file))}</span></div>`,
+            ),
           '\n',
         ),
       );

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { onePagePdf } from '../pdf.ts';
 import { actionCall as call, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
 import { fileControls } from '../purchase-html.ts';
+import type { ProductLinks } from '../product-links.ts';
 import type { AreaContext, EndpointHandler, PortalArea, PortalFolders } from '../types.ts';
 
 /**
@@ -213,10 +214,11 @@ function notificationCount(db: Database.Database): number {
 const control = actionLink;
 
 /** The download list that holds a product: this month's, last month's or an older one. */
-function downloadList(product: ProductRow, now: Date): string {
-  if (product.month === monthOf(now)) return call('dwldProd', product.kind);
-  if (product.month === monthOf(now, -1)) return call('dwldProd2', product.kind);
-  return call('dwldProd3', product.kind, product.id);
+function downloadList(view: View, product: ProductRow): string {
+  const kind = view.links.kind(view.userId, product.kind);
+  if (product.month === monthOf(view.now)) return call('dwldProd', kind);
+  if (product.month === monthOf(view.now, -1)) return call('dwldProd2', kind);
+  return call('dwldProd3', kind, product.id);
 }
 
 interface View {
@@ -226,6 +228,8 @@ interface View {
   /** Base of the portal's addresses, e.g. "http://127.0.0.1:8480/portal/". */
   portal: string;
   now: Date;
+  /** Signs the member's file and kind values. */
+  links: ProductLinks;
 }
 
 const pictureUrl = (view: View, product: ProductRow) =>
@@ -244,13 +248,17 @@ const PAID = safe('<span class="currstatis">Paid</span>');
 
 /** What an owned product offers: its file, then the download list that holds it. */
 const ownedControls = (view: View, product: ProductRow): Html =>
-  html`${fileControls(product)}${control('Downloads', downloadList(product, view.now), 'dwd')}`;
+  html`${fileControls({ file: view.links.file(view.userId, product) })}${control(
+    'Downloads',
+    downloadList(view, product),
+    'dwd',
+  )}`;
 
 function storeCard(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
   const price = formatMoney(view.currency, priceIn(product, view.currency));
   const actions = owned
-    ? control('Downloads', downloadList(product, view.now), 'dwd')
+    ? control('Downloads', downloadList(view, product), 'dwd')
     : html`${control(
         'Cart',
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
@@ -607,11 +615,11 @@ const entryId = (value: string | undefined) =>
   /^\d{1,12}$/.test(value ?? '') ? Number(value) : null;
 
 function routes(ctx: AreaContext): void {
-  const { db, app, endpoint, folders, portalUrl } = ctx;
+  const { db, app, endpoint, folders, portalUrl, links } = ctx;
   const viewFor = (userId: string, portal: string): View | null => {
     const currency = userCurrency(db, userId);
     return currency
-      ? { userId, currency, owned: ownedIds(db, userId), portal, now: new Date() }
+      ? { userId, currency, owned: ownedIds(db, userId), portal, now: new Date(), links }
       : null;
   };
   const inList = (table: ListTable, userId: string, productId: number) =>

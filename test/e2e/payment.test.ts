@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialog, Page } from '@playwright/test';
-import { demoAccessCode, hashAccessCode, VERDICTS } from '../../portal/areas/payments.ts';
+import { demoAccessCode, hashAccessCode, REFUSALS, VERDICTS } from '../../portal/areas/payments.ts';
 import { monthOf } from '../../portal/areas/store.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
 import { newMember, signIn, type Member } from './members.ts';
@@ -110,6 +110,46 @@ test('a product paid online through the checkout is confirmed by the portal and 
   await page.locator('#bottom [data-action="ResourcePage()"]').click();
   await expect(card(page, product.name).locator('.currstatis')).toHaveText('Paid');
   expect(consoleErrors).toEqual([]);
+});
+
+test('a product bought meanwhile is refused in the checkout before anything is paid', async ({
+  page,
+  portal,
+  consoleErrors,
+}, info) => {
+  const member = newPayer(portal);
+  const product = productOf(portal, "kind = 'preteens' AND month = ?", monthOf(new Date()));
+  const alerts = acceptAlerts(page);
+  await openStore(page, member);
+  await card(page, product.name).getByRole('link', { name: 'Pay', exact: true }).click();
+  await expect(page.locator('#payMsg .paybut')).toBeVisible();
+  // Bought on another device (an access code) while this pay form stood open.
+  db(portal)
+    .prepare("INSERT INTO purchases (user_id, product_id, method) VALUES (?, ?, 'code')")
+    .run(member.id, product.id);
+
+  await page.locator('#payMsg .paybut').click();
+  const refusal = checkout(page).locator('#error');
+  await expect(refusal).toHaveText(REFUSALS.owned(product.name));
+  await expect(checkout(page).getByRole('button', { name: 'Pay' })).toBeHidden();
+  await snap(page, info.outputPath('checkout-refused.png'));
+  await checkout(page).getByRole('button', { name: 'Close' }).click();
+  const failure = page.locator('dialog.qeto-dialog');
+  await expect(failure).toContainText('Your transaction failed');
+  await failure.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('#errOutput')).toHaveText(/Payment Error!\s*Your transaction failed/);
+  expect(alerts).toEqual([]);
+  expect(purchasesOf(portal, member)).toEqual([{ product_id: product.id, method: 'code' }]);
+  expect(
+    db(portal)
+      .prepare('SELECT COUNT(*) FROM checkout_transactions WHERE email = ?')
+      .pluck()
+      .get(member.email),
+  ).toBe(0);
+  // The provider's refusal is a 400 answer, which the browser reports as a failed load.
+  expect(consoleErrors).toEqual([
+    expect.stringMatching(/status of 400 .*\/checkout\/transactions/),
+  ]);
 });
 
 test('a closed cart checkout changes nothing; the paid cart is emptied and bought', async ({
@@ -295,7 +335,7 @@ test('a file the portal does not have ends in "Download failed" without "View Fi
   );
   const answered = page.waitForResponse((r) => r.url().endsWith('/no-such-file.pdf'));
   await page.locator('#missing').click();
-  expect((await answered).status()).toBe(404);
+  expect((await answered).status()).toBe(403);
   await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
   await expect(page.locator('#errOutput .dwtitle')).toHaveText('Downloading:');
   await expect(page.locator('#errOutput')).toContainText('Download failed');

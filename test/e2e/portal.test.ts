@@ -1,5 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { buildPortal } from '../../portal/server.ts';
 import { expect, test } from './fixtures.ts';
 
 // Checks of the harness itself: the portal each worker starts, its controls, and Chromium.
@@ -47,32 +51,56 @@ for (const [address, heading] of [
   });
 }
 
-test('a page of another origin reaches the portal, preflight included', async ({
+test('a listed origin reaches the portal, preflight included; other origins do not', async ({
   page,
-  portal,
 }) => {
-  // The packaged app comes from an origin of its own; here a second server on another port.
-  const other = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title>');
-  });
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  // The packaged app comes from an origin of its own: here pages of two more servers, one of
+  // them listed in the portal's origins setting.
+  const pageServer = async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  };
+  const listed = await pageServer();
+  const other = await pageServer();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-e2e-origins-'));
+  const portal = await buildPortal({ dataDir, faults: '', origins: [listed.origin] });
   try {
-    const { port } = other.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const target = `${portal.baseURL}portal/teachersHelpers.php?ix=a%20b`;
-    const results = await page.evaluate(async (url) => {
-      const simple = await fetch(url);
-      const preflighted = await fetch(url, { headers: { 'X-Qeto-Check': '1' } });
-      return [simple.status, preflighted.status, (await simple.text()).includes('helpers')];
-    }, target);
-    expect(results).toEqual([200, 200, true]);
-    const recorded = await portal.requests();
-    expect(recorded.map((r) => [r.method, r.query, r.origin])).toEqual([
-      ['GET', 'ix=a%20b', `http://127.0.0.1:${port}`],
-      ['OPTIONS', 'ix=a%20b', `http://127.0.0.1:${port}`],
-      ['GET', 'ix=a%20b', `http://127.0.0.1:${port}`],
+    await portal.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = portal.server.address() as AddressInfo;
+    const target = `http://127.0.0.1:${port}/portal/teachersHelpers.php?ix=a%20b`;
+    const calls = () =>
+      page.evaluate(async (address) => {
+        const read = (init?: RequestInit) =>
+          fetch(address, init).then(
+            async (res) => [res.status, (await res.text()).includes('helpers')],
+            () => 'refused',
+          );
+        return [await read(), await read({ headers: { 'X-Qeto-Check': '1' } })];
+      }, target);
+
+    await page.goto(listed.origin + '/');
+    expect(await calls()).toEqual([
+      [200, true],
+      [200, true],
     ]);
+    expect(portal.portal.requests.list().map((r) => [r.method, r.query, r.origin])).toEqual([
+      ['GET', 'ix=a%20b', listed.origin],
+      ['OPTIONS', 'ix=a%20b', listed.origin],
+      ['GET', 'ix=a%20b', listed.origin],
+    ]);
+
+    portal.portal.requests.clear();
+    await page.goto(other.origin + '/');
+    expect(await calls()).toEqual(['refused', 'refused']);
+    // The simple request arrives (the browser withholds the answer); the preflight is refused.
+    expect(portal.portal.requests.list().map((r) => r.method)).toEqual(['GET', 'OPTIONS']);
   } finally {
-    other.close();
+    await portal.close();
+    listed.server.close();
+    other.server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -8,11 +8,14 @@ import {
   LOGOUT_TEXT,
   PROFILE_FIELDS,
   area as accounts,
+  DEFAULT_SCRYPT_COST,
+  checkSignIn,
   createUser,
+  scryptCost,
   verifyPassword,
 } from '../../portal/areas/accounts.ts';
 import { buildPortal } from '../../portal/server.ts';
-import { tempDir } from './portal-fixture.ts';
+import { tempDir, withEnv } from './portal-fixture.ts';
 
 const LOGIN = '/portal/admin/exe/app/login.php';
 
@@ -97,6 +100,54 @@ describe('login.php', () => {
   });
 });
 
+describe('sign-ins beside other work', () => {
+  it('derive the key off the event loop, so other callbacks run meanwhile', async () => {
+    // A full-cost hash, so the check takes long enough to be overtaken if it ran elsewhere.
+    await withEnv({ QETO_SCRYPT_COST: String(DEFAULT_SCRYPT_COST) }, () =>
+      createUser(app.portal.db, { username: 'slow', password: 'full cost' }),
+    );
+    for (const [password, expected] of [
+      ['full cost', 'slow'],
+      ['wrong', null],
+    ] as const) {
+      const order: string[] = [];
+      const check = Promise.resolve(checkSignIn(app.portal.db, 'slow', password)).then((user) => {
+        order.push('sign-in');
+        return user?.username ?? null;
+      });
+      setImmediate(() => order.push('other callback'));
+      expect(await check).toBe(expected);
+      expect(order).toEqual(['other callback', 'sign-in']);
+    }
+  });
+});
+
+describe('the scrypt cost setting', () => {
+  it.each([
+    [undefined, DEFAULT_SCRYPT_COST],
+    ['', DEFAULT_SCRYPT_COST],
+    ['1024', 1024],
+    ['2', 2],
+  ])('QETO_SCRYPT_COST=%j gives N=%i', (text, cost) => {
+    expect(scryptCost({ QETO_SCRYPT_COST: text })).toBe(cost);
+  });
+
+  it.each(['1000', '1', '0', '-4', 'fast', '16384.5'])('refuses QETO_SCRYPT_COST=%j', (text) => {
+    expect(() => scryptCost({ QETO_SCRYPT_COST: text })).toThrow(/power of two/);
+  });
+
+  it('is what new hashes are made with, and old hashes keep their own', async () => {
+    const id = createUser(app.portal.db, { username: 'cheap', password: 'pw' });
+    const { h } = app.portal.db
+      .prepare('SELECT password_hash AS h FROM users WHERE id = ?')
+      .get(id) as { h: string };
+    expect(h.split('$').slice(0, 4)).toEqual(['scrypt', String(scryptCost()), '8', '1']);
+    await withEnv({ QETO_SCRYPT_COST: '4' }, async () =>
+      expect((await login('cheap', 'pw')).json().logIn).toBe('pass'),
+    );
+  });
+});
+
 describe('logout.php', () => {
   it('answers a short text', async () => {
     const res = await app.inject({ method: 'GET', url: '/portal/admin/exe/app/logout.php' });
@@ -107,7 +158,7 @@ describe('logout.php', () => {
 });
 
 describe('createUser', () => {
-  it('keeps a salted scrypt hash and gives opaque random ids', () => {
+  it('keeps a salted scrypt hash and gives opaque random ids', async () => {
     const db = app.portal.db;
     const first = createUser(db, { username: 'one', password: 'same password' });
     const second = createUser(db, { username: 'two', password: 'same password' });
@@ -120,8 +171,11 @@ describe('createUser', () => {
     expect(hashes[0]).toMatch(/^scrypt\$/);
     expect(hashes[0]).not.toBe(hashes[1]);
     expect(hashes.join()).not.toContain('same password');
-    expect(hashes.map((h) => verifyPassword('same password', h))).toEqual([true, true]);
-    expect(verifyPassword('same passwor', hashes[0] ?? '')).toBe(false);
+    expect(await Promise.all(hashes.map((h) => verifyPassword('same password', h)))).toEqual([
+      true,
+      true,
+    ]);
+    expect(await verifyPassword('same passwor', hashes[0] ?? '')).toBe(false);
   });
 
   it('refuses a user name that is taken', () => {

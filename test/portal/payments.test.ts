@@ -14,7 +14,7 @@ import { monthOf, area as store } from '../../portal/areas/store.ts';
 import type { PortalArea } from '../../portal/types.ts';
 import type { ActionCall } from '../../www/js/actionText.ts';
 import { actionCalls, decodeHtml } from '../support/actionTexts.ts';
-import { testPortal, type TestPortal } from './portal-fixture.ts';
+import { plainValues, testPortal, type TestPortal } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
 const THIS_MONTH = monthOf(new Date());
@@ -85,7 +85,9 @@ const startPayment = (body: Record<string, unknown>) =>
 const chargePayment = (reference: string) =>
   portal.app.inject({ method: 'POST', url: '/checkout/charge', payload: { reference } });
 
-const callsIn = actionCalls;
+/** The action calls of a member's markup, with the portal's signed values read back. */
+const callsIn = (markup: string, member = ada.id) =>
+  actionCalls(plainValues(portal.app, member, markup));
 
 const saveAndOpen = (file: string): ActionCall[] => [
   { name: 'getCurrs', args: [file] },
@@ -93,8 +95,22 @@ const saveAndOpen = (file: string): ActionCall[] => [
 ];
 
 let refs = 0;
-/** A payment through the stand-in, as its frame makes it; `charge: false` leaves it unpaid. */
-async function pay(amount: number, email: string, charge = true): Promise<string> {
+/** The checkout metadata the app sets up: the payment details record of one product or a cart. */
+const orderFor = (userid: string, items: number[], cart = items.length > 1) => ({
+  custom_fields: [{ user: cart ? { userid, pids: items } : { pid: items[0], userid } }],
+});
+
+/**
+ * A payment through the stand-in, as its frame makes it, for an order of `items` (one product,
+ * or a cart when there are more) of `userid`; `charge: false` leaves it unpaid.
+ */
+async function pay(
+  amount: number,
+  email: string,
+  charge = true,
+  items: number[] = [1],
+  userid = ada.id,
+): Promise<string> {
   const reference = `ref${++refs}x${Date.now()}`;
   const start = await startPayment({
     key: merchantKey(),
@@ -102,6 +118,7 @@ async function pay(amount: number, email: string, charge = true): Promise<string
     amount,
     currency: 'NGN',
     reference,
+    metadata: orderFor(userid, items),
   });
   expect(start.json()).toMatchObject({ status: true });
   if (charge) expect((await chargePayment(reference)).json()).toMatchObject({ status: true });
@@ -217,7 +234,7 @@ describe('one-product callback', () => {
       () => pay(120000, ada.email, false),
       REFUSALS.unpaid,
     ],
-    ['a payment of a cheaper product', () => pay(50000, ada.email), REFUSALS.amount],
+    ['a payment of a cheaper product', () => pay(50000, ada.email, true, [2]), REFUSALS.amount],
     ['a payment by another member', () => pay(120000, bola.email), REFUSALS.payer],
   ])('grants nothing for %s', async (_label, makeRef, refusal) => {
     const ref = await makeRef();
@@ -247,10 +264,10 @@ describe('cart figures and cart callback', () => {
     expect((await get('getCartTotals.php?ixi=nobody')).body).toBe('0');
   });
 
-  it('grants the portal’s cart, whatever lists were sent, and empties it', async () => {
+  it('grants what the checkout was made for, whatever lists were sent, and empties the cart', async () => {
     addToCart(ada.id, 1, 4);
     addToCart(bola.id, 3);
-    const ref = await pay(150000, ada.email);
+    const ref = await pay(150000, ada.email, true, [1, 4]);
     const res = await cartCallback(ada.id, ref, {
       pid: '1,2,3,5',
       ammount: '1,1,1,1',
@@ -269,16 +286,90 @@ describe('cart figures and cart callback', () => {
   });
 
   it.each([
-    ['a total that no longer matches the cart', [1, 4], 120000, REFUSALS.amount],
-    ['an empty cart', [], 150000, REFUSALS.emptyCart],
-  ])('grants nothing for %s', async (_label, cart, paid, refusal) => {
-    addToCart(ada.id, ...cart);
-    const ref = await pay(paid, ada.email);
+    ['a payment that names no order', [], 'ada', REFUSALS.noOrder],
+    ['a payment of another member’s order', [1, 4], 'bola', REFUSALS.otherOrder],
+  ])('grants nothing for %s', async (_label, items, orderedBy, refusal) => {
+    addToCart(ada.id, 1, 4);
+    const ref = await pay(150000, ada.email, true, items, { ada, bola }[orderedBy]!.id);
     const res = await cartCallback(ada.id, ref);
     expect(res.statusCode).toBe(402);
     expect(res.body).toContain(refusal);
     expect(purchases()).toHaveLength(0);
-    expect(cartOf(ada.id)).toEqual(cart);
+    expect(cartOf(ada.id)).toEqual([1, 4]);
+  });
+
+  it('grants what was paid, not an item of the same price swapped into the cart since', async () => {
+    addToCart(ada.id, 1);
+    const ref = await pay(120000, ada.email, true, [1], ada.id);
+    db().prepare('DELETE FROM cart WHERE user_id = ?').run(ada.id);
+    addToCart(ada.id, 5); // the same price as product 1
+    const res = await cartCallback(ada.id, ref, { pid: '5', ammount: '1200', total: '120000' });
+    expect(res.statusCode).toBe(200);
+    expect(purchases().map((p) => (p as { product_id: number }).product_id)).toEqual([1]);
+    expect(cartOf(ada.id)).toEqual([5]);
+  });
+});
+
+describe('orders refused before payment is taken', () => {
+  const start = (amount: number, items: number[], userid = ada.id) =>
+    startPayment({
+      key: merchantKey(),
+      email: ada.email,
+      amount,
+      currency: 'NGN',
+      reference: `o${++refs}`,
+      metadata: orderFor(userid, items),
+    });
+  const own = (userId: string, productId: number) =>
+    db()
+      .prepare("INSERT INTO purchases (user_id, product_id, method) VALUES (?, ?, 'code')")
+      .run(userId, productId);
+
+  it.each([
+    ['one product the member owns', 120000, [1], REFUSALS.owned('Nursery Guide')],
+    ['a cart holding a product the member owns', 150000, [4, 1], REFUSALS.owned('Nursery Guide')],
+    ['an amount other than the portal’s prices', 100, [4], REFUSALS.amount],
+    ['a cart total other than its prices', 120000, [4, 5], REFUSALS.amount],
+    ['a product the portal does not have', 120000, [99], REFUSALS.noProduct],
+    ['a product twice', 240000, [1, 1], REFUSALS.noOrder],
+  ])('refuses to start %s, saying so', async (_label, amount, items, refusal) => {
+    own(ada.id, 1);
+    const res = await start(amount, items);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: false, message: refusal });
+  });
+
+  it('refuses to start the order of an unknown member', async () => {
+    const res = await start(120000, [1], 'nobody');
+    expect(res.json()).toEqual({ status: false, message: REFUSALS.noMember });
+  });
+
+  it('refuses the charge when the product was bought meanwhile, and the payment stays unpaid', async () => {
+    const ref = await pay(120000, ada.email, false, [1]);
+    own(ada.id, 1);
+    const charged = await chargePayment(ref);
+    expect(charged.json()).toEqual({ status: false, message: REFUSALS.owned('Nursery Guide') });
+    const res = await callback(ada.id, 1, ref);
+    expect(res.statusCode).toBe(402);
+    expect(res.body).toContain(REFUSALS.unpaid);
+    expect(db().prepare('SELECT COUNT(*) FROM payment_references').pluck().get()).toBe(0);
+  });
+
+  it('refuses a callback for a product owned since the payment, and keeps the reference', async () => {
+    const ref = await pay(120000, ada.email, true, [1]);
+    own(ada.id, 1);
+    const res = await callback(ada.id, 1, ref);
+    expect(res.statusCode).toBe(402);
+    expect(decodeHtml(res.body)).toContain(REFUSALS.owned('Nursery Guide'));
+    expect(db().prepare('SELECT COUNT(*) FROM payment_references').pluck().get()).toBe(0);
+  });
+
+  it('grants a one-product payment only for the product it was made for', async () => {
+    const ref = await pay(120000, ada.email, true, [5]);
+    const res = await callback(ada.id, 1, ref);
+    expect(res.statusCode).toBe(402);
+    expect(res.body).toContain(REFUSALS.otherOrder);
+    expect(purchases()).toHaveLength(0);
   });
 });
 
@@ -364,7 +455,7 @@ describe('store access codes', () => {
 
   it('a member who owns the product keeps the code', async () => {
     const [code] = addAccessCodes(db(), 3);
-    const ref = await pay(75000, ada.email);
+    const ref = await pay(75000, ada.email, true, [3]);
     await callback(ada.id, 3, ref);
     expect(decodeHtml((await verify(code, 3)).body)).toContain(
       VERDICTS.alreadyOwned('Activity Book'),
@@ -386,21 +477,48 @@ describe('store access codes', () => {
 
 describe('download lists', () => {
   const names = (body: string) => [...body.matchAll(/<li><b>([^<]*)<\/b>/g)].map((m) => m[1]);
+  const own = (userId: string, ...ids: number[]) => {
+    for (const id of ids) {
+      db()
+        .prepare("INSERT INTO purchases (user_id, product_id, method) VALUES (?, ?, 'code')")
+        .run(userId, id);
+    }
+  };
+  const kindOf = (userId: string, kind: string) =>
+    encodeURIComponent(portal.app.portal.links.kind(userId, kind));
 
   it.each([
-    ['downloadproduct.php?type=nursery', ['Nursery Guide', 'Songs &amp; &quot;Rhymes&quot;']],
-    ['downloadproduct2.php?type=nursery', ['Memory Verses']],
-    ['downloadproductold.php?type=aid&pid=3', ['Activity Book']],
-    ['downloadproductold.php?type=nursery&pid=3', []],
-    ['downloadproduct.php?type=', []],
-  ])('%s lists %j', async (path, expected) => {
-    const res = await get(path);
+    ['downloadproduct.php', 'nursery', '', ['Nursery Guide', 'Songs &amp; &quot;Rhymes&quot;']],
+    ['downloadproduct2.php', 'nursery', '', ['Memory Verses']],
+    ['downloadproductold.php', 'aid', '&pid=3', ['Activity Book']],
+    ['downloadproductold.php', 'nursery', '&pid=3', []],
+    ['downloadproduct.php', 'preteens', '', []],
+  ])('%s of %s%s lists what the member owns: %j', async (page, kind, extra, expected) => {
+    own(bola.id, 1, 2, 3, 4);
+    const res = await get(`${page}?type=${kindOf(bola.id, kind)}${extra}`);
     expect(res.statusCode).toBe(200);
     expect(names(res.body)).toEqual(expected);
+    // A member who owns nothing gets an empty list from a value of their own.
+    expect(names((await get(`${page}?type=${kindOf(ada.id, kind)}${extra}`)).body)).toEqual([]);
   });
 
-  it('offers download and open controls for each file', async () => {
-    const body = (await get('downloadproduct2.php?type=nursery')).body;
-    expect(callsIn(body)).toEqual(saveAndOpen('verses-91bc.pdf'));
+  it.each(['nursery', '', 'x.y', 'bm9wZQ.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'])(
+    'refuses a kind value the portal did not sign (%j)',
+    async (type) => {
+      own(bola.id, 1, 2, 3, 4);
+      for (const page of ['downloadproduct.php', 'downloadproduct2.php']) {
+        const res = await get(`${page}?type=${encodeURIComponent(type)}`);
+        expect(res.statusCode).toBe(403);
+        expect(names(res.body)).toEqual([]);
+        expect(res.body).not.toMatch(/\.pdf/);
+      }
+    },
+  );
+
+  it('offers download and open controls for each file, signed for the member', async () => {
+    own(bola.id, 2);
+    const body = (await get(`downloadproduct2.php?type=${kindOf(bola.id, 'nursery')}`)).body;
+    expect(callsIn(body, bola.id)).toEqual(saveAndOpen('verses-91bc.pdf'));
+    expect(body).not.toMatch(/'verses-91bc\.pdf'/);
   });
 });

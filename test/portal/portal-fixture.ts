@@ -79,3 +79,37 @@ export async function listen(app: FastifyInstance): Promise<string> {
   if (!address || typeof address === 'string') throw new Error('no TCP address');
   return `http://127.0.0.1:${address.port}`;
 }
+
+/** Runs `fn` with the environment variables set as given (undefined: unset), then puts them back. */
+export async function withEnv<T>(
+  vars: Record<string, string | undefined>,
+  fn: () => T | Promise<T>,
+): Promise<T> {
+  const saved = Object.keys(vars).map((name) => [name, process.env[name]] as const);
+  const put = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  for (const [name, value] of Object.entries(vars)) put(name, value);
+  try {
+    return await fn();
+  } finally {
+    for (const [name, value] of saved) put(name, value);
+  }
+}
+
+const SIGNED = /([A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{43})(\/)?/g;
+
+/**
+ * Markup with the portal's signed values read back: a file value ("<token>/<name>") becomes
+ * its name and a kind value its kind, when the portal made them for `member`; any other
+ * token stays as it is, so an assertion on the plain values fails.
+ */
+export function plainValues(app: FastifyInstance, member: string, markup: string): string {
+  const { links } = app.portal;
+  return markup.replace(SIGNED, (whole, token: string, slash?: string) => {
+    if (slash) return links.readFile(`${token}/x`)?.userId === member ? '' : whole;
+    const grant = links.readKind(token);
+    return grant?.userId === member ? grant.kind : whole;
+  });
+}

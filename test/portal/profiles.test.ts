@@ -9,7 +9,7 @@ import { RESET_ANSWER, area as profiles } from '../../portal/areas/profiles.ts';
 import { area as store } from '../../portal/areas/store.ts';
 import { buildPortal } from '../../portal/server.ts';
 import { actionOf, actionTexts } from '../support/actionTexts.ts';
-import { tempDir } from './portal-fixture.ts';
+import { plainValues, tempDir } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
 
@@ -119,7 +119,7 @@ describe('registration.php', () => {
       designation: 'Teacher',
     });
     expect(row.password_hash).not.toContain('p&ss');
-    expect(verifyPassword('p&ss=w+rd%1', row.password_hash)).toBe(true);
+    expect(await verifyPassword('p&ss=w+rd%1', row.password_hash)).toBe(true);
 
     const login = await postForm('login.php', [
       ['username', 'tunde'],
@@ -286,7 +286,8 @@ describe('profile read and update', () => {
     buy.run(id, a);
     buy.run(id, a);
     buy.run('someone-else', b);
-    const holder = fragment((await get('mydownloads.php?id=' + id)).body);
+    // The file values are signed for the member; read back, they name the files.
+    const holder = fragment(plainValues(app, id, (await get('mydownloads.php?id=' + id)).body));
     const items = holder.querySelectorAll('.holdies');
     expect(items).toHaveLength(1);
     expect(items[0].querySelector('.itemname')?.textContent).toBe('Kindness <Pack>');

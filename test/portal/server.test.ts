@@ -5,7 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPortal, type PortalArea } from '../../portal/server.ts';
 import { area as siteArea } from '../../portal/areas/site.ts';
-import { echoArea, listen, tempDir, testPortal, type TestPortal } from './portal-fixture.ts';
+import {
+  echoArea,
+  listen,
+  tempDir,
+  testPortal,
+  withEnv,
+  type TestPortal,
+} from './portal-fixture.ts';
 
 const assets = fileURLToPath(new URL('../../portal/assets/', import.meta.url));
 
@@ -28,11 +35,6 @@ describe('static folders', () => {
     ['/portal/admin/images/user/avatar-1.png', 'images/user/avatar-1.png', 'image/png'],
     ['/portal/admin/images/sliders/slide-2.png', 'images/sliders/slide-2.png', 'image/png'],
     ['/portal/admin/images/sliders/app/slide-2.png', 'images/sliders/app/slide-2.png', 'image/png'],
-    [
-      '/portal/admin/products/prod/teachers-guide.pdf',
-      'products/prod/teachers-guide.pdf',
-      'application/pdf',
-    ],
   ])('serves %s from the seeded data dir', async (url, asset, type) => {
     const res = await portal.app.inject({ url });
     expect(res.statusCode).toBe(200);
@@ -53,6 +55,7 @@ describe('static folders', () => {
     '/portal/admin/images/user/%2e%2e/%2e%2e/%2e%2e/portal.sqlite',
     '/portal/admin/images/user/..%2f..%2f..%2fportal.sqlite',
     '/portal/admin/products/prod/',
+    '/portal/admin/products/prod/teachers-guide.pdf',
     '/portal/admin/images/sliders/app/',
     '/portal/admin/uploads/',
   ])('gives nothing away at %s', async (url) => {
@@ -90,25 +93,42 @@ describe('cross-origin access', () => {
   });
   afterAll(() => portal.close());
 
-  it.each([
+  // inject() reaches the portal as http://localhost:80, its own origin here.
+  const OWN = 'http://localhost:80';
+  const contract = [
     ['GET', '/portal/admin/exe/app/date.php', 200],
     ['POST', '/portal/admin/exe/app/echo.php', 200],
     ['GET', '/portal/admin/images/user/avatar-1.png', 200],
     ['GET', '/portal/admin/exe/app/missing.php', 404],
     ['GET', '/portal/teachersHelpers.php', 200],
-  ] as const)('allows any origin on %s %s', async (method, url, status) => {
-    const res = await portal.app.inject({
-      method,
-      url,
-      headers: { origin: 'capacitor://localhost' },
+  ] as const;
+  const allowed = ['capacitor://localhost', 'http://localhost', 'https://localhost', OWN];
+
+  describe.each(allowed)('from %s', (origin) => {
+    it.each(contract)('allows %s %s', async (method, url, status) => {
+      const res = await portal.app.inject({ method, url, headers: { origin } });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(res.headers.vary).toMatch(/origin/i);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+      expect(res.headers['set-cookie']).toBeUndefined();
     });
-    expect(res.statusCode).toBe(status);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
-    expect(res.headers['set-cookie']).toBeUndefined();
   });
 
-  it('answers preflights for the headers asked for', async () => {
+  it.each([
+    'https://evil.example',
+    'http://127.0.0.1:9999',
+    'http://localhost:8080',
+    'null',
+    'capacitor://localhost.evil.example',
+  ])('gives another origin (%s) no CORS headers, on every path', async (origin) => {
+    for (const [method, url] of [...contract, ['GET', '/dev/requests'] as const]) {
+      const res = await portal.app.inject({ method, url, headers: { origin } });
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+    }
+  });
+
+  it('answers preflights of an allowed origin for the headers asked for', async () => {
     const res = await portal.app.inject({
       method: 'OPTIONS',
       url: '/portal/admin/exe/app/echo.php',
@@ -120,10 +140,104 @@ describe('cross-origin access', () => {
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost');
     expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
     expect(res.headers['access-control-allow-headers']).toBe('content-type,accept');
     expect(res.headers['access-control-allow-private-network']).toBe('true');
+  });
+
+  it.each([
+    ['another origin on the contract', 'https://evil.example', '/portal/admin/exe/app/echo.php'],
+    ['an allowed origin on /dev/requests', 'http://localhost', '/dev/requests'],
+    ['an allowed origin on /dev/faults', 'capacitor://localhost', '/dev/faults'],
+    ['the own origin on /dev/faults', OWN, '/dev/faults'],
+  ])('refuses the preflight of %s', async (_, origin, url) => {
+    const res = await portal.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-private-network': 'true',
+      },
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+    expect(res.headers['access-control-allow-private-network']).toBeUndefined();
+  });
+
+  it('takes its origins from the setting, in place of the defaults', async () => {
+    const custom = await withEnv(
+      { QETO_PORTAL_ORIGINS: ' https://app.example , http://10.0.0.5:8100' },
+      () => testPortal(),
+    );
+    try {
+      const allowOf = async (origin: string) =>
+        (await custom.app.inject({ url: '/portal/admin/exe/app/date.php', headers: { origin } }))
+          .headers['access-control-allow-origin'];
+      expect(await allowOf('https://app.example')).toBe('https://app.example');
+      expect(await allowOf('http://10.0.0.5:8100')).toBe('http://10.0.0.5:8100');
+      expect(await allowOf('capacitor://localhost')).toBeUndefined();
+    } finally {
+      await custom.close();
+    }
+  });
+
+  it.each(['localhost', 'https://app.example/', 'https://a.example,ftp//x'])(
+    'refuses to start with QETO_PORTAL_ORIGINS=%j',
+    async (text) => {
+      await withEnv({ QETO_PORTAL_ORIGINS: text }, () =>
+        expect(testPortal()).rejects.toThrow(/QETO_PORTAL_ORIGINS/),
+      );
+    },
+  );
+});
+
+describe('the development controls', () => {
+  let portal: TestPortal;
+  beforeAll(async () => {
+    portal = await testPortal();
+  });
+  afterAll(() => portal.close());
+
+  const postFaults = (headers: Record<string, string>) =>
+    portal.app.inject({
+      method: 'POST',
+      url: '/dev/faults',
+      headers: { 'content-type': 'text/plain', ...headers },
+      payload: 'date.php=500',
+    });
+
+  it.each([
+    ['a page of another origin', { origin: 'https://evil.example' }],
+    ['the phone app', { origin: 'capacitor://localhost' }],
+    ['a cross-site fetch without an origin', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuse a POST from %s and change nothing', async (_, headers) => {
+    portal.app.portal.faults.set('');
+    await portal.app.inject({ url: '/portal/admin/exe/app/date.php' });
+    const res = await postFaults(headers);
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(portal.app.portal.faults.text()).toBe('');
+    const read = await portal.app.inject({ url: '/dev/requests', headers });
+    expect(read.statusCode).toBe(403);
+    expect(read.body).not.toContain('/portal/');
+  });
+
+  it.each([
+    [
+      'a page of the portal itself',
+      { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' },
+    ],
+    ['a tool without a page', {}],
+  ])('take a POST from %s', async (_, headers) => {
+    portal.app.portal.faults.set('');
+    const res = await postFaults(headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(portal.app.portal.faults.text()).toBe('date.php=500');
+    portal.app.portal.faults.set('');
   });
 });
 
@@ -318,7 +432,7 @@ describe('/dev/requests', () => {
       query: '',
       contentType: 'application/x-www-form-urlencoded',
       accept: 'application/json, text/plain, */*',
-      body: 'usernamelog=ada%40example.org&passwordlog=p%2Bss+w%25rd',
+      body: 'usernamelog=ada%40example.org&passwordlog=REDACTED',
       parts: null,
       status: 200,
     });
@@ -328,6 +442,34 @@ describe('/dev/requests', () => {
       { field: 'file', filename: 'r.pdf', mimetype: 'application/octet-stream', size: 1 },
     ]);
     expect(get.seq < post.seq && post.seq < upload.seq).toBe(true);
+  });
+
+  it.each([
+    [
+      'the login form',
+      'usernamelog=ada&passwordlog=p%2Bss+w%25rd&x=1',
+      'usernamelog=ada&passwordlog=REDACTED&x=1',
+    ],
+    [
+      'the registration form',
+      'username=ada&password=s3cret&password2=s3cret&email=a%40b',
+      'username=ada&password=REDACTED&password2=REDACTED&email=a%40b',
+    ],
+    ['an encoded key', 'pass%77ord=s3cret&PassWord=x', 'pass%77ord=REDACTED&PassWord=REDACTED'],
+    ['a field that is not a password', 'passorfail=pass&savepass=1', 'passorfail=pass&savepass=1'],
+  ])('keeps no password of %s, in the body or in the query', async (_, sent, kept) => {
+    await fetch(`${base}/portal/admin/exe/app/echo.php?${sent}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: sent,
+    });
+    const [entry] = await recorded();
+    expect([entry.body, entry.query]).toEqual([kept, kept]);
+    const secrets = Object.entries(entry.params).filter(([key]) => /password/i.test(key));
+    expect(secrets.every(([, value]) => value === 'REDACTED')).toBe(true);
+    const log = JSON.stringify(await recorded());
+    expect(log).not.toContain('s3cret');
+    expect(log).not.toMatch(/p%2Bss|p\+ss/);
   });
 
   it('records failed and dropped requests with their fault', async () => {

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { area as accounts, createUser } from '../../portal/areas/accounts.ts';
+import { area as downloads } from '../../portal/areas/downloads.ts';
 import { area as store, monthOf, type ProductRow } from '../../portal/areas/store.ts';
 import { actionCalls } from '../support/actionTexts.ts';
-import { testPortal, type TestPortal } from './portal-fixture.ts';
+import { plainValues, testPortal, type TestPortal } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
 const NOW = new Date();
@@ -15,7 +16,7 @@ let demo: string;
 let bola: string;
 
 beforeEach(async () => {
-  portal = await testPortal({ areas: [accounts, store] });
+  portal = await testPortal({ areas: [accounts, store, downloads] });
   demo = userId('demo');
   bola = createUser(db(), {
     username: 'bola',
@@ -56,9 +57,11 @@ const entryOf = (table: 'cart' | 'wishlist', user: string, productId: number) =>
       .get(user, productId) as { id: number }
   ).id;
 
-const calls = actionCalls;
-const named = (markup: string, name: string) =>
-  calls(markup)
+/** The action calls of a member's markup, with the portal's signed values read back. */
+const calls = (markup: string, member = bola) =>
+  actionCalls(plainValues(portal.app, member, markup));
+const named = (markup: string, name: string, member = bola) =>
+  calls(markup, member)
     .filter((c) => c.name === name)
     .map((c) => c.args);
 
@@ -77,11 +80,15 @@ describe('seeded catalogue', () => {
     });
   });
 
-  it('serves every product file as a real PDF with its length, and every picture', async () => {
-    const products = db().prepare('SELECT file, picture FROM products').all() as ProductRow[];
-    for (const { file, picture } of products) {
+  it('serves every product file as a real PDF with its length to its owner, and every picture', async () => {
+    const products = db().prepare('SELECT id, file, picture FROM products').all() as ProductRow[];
+    for (const { id, file, picture } of products) {
       expect(file).toMatch(/^[a-z0-9-]+-[0-9a-f]{12}\.pdf$/);
-      const res = await portal.app.inject({ url: `/portal/admin/products/prod/${file}` });
+      db()
+        .prepare("INSERT INTO purchases (user_id, product_id, method) VALUES (?, ?, 'code')")
+        .run(bola, id);
+      const value = portal.app.portal.links.file(bola, { id, file });
+      const res = await portal.app.inject({ url: `/portal/admin/products/prod/${value}` });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/pdf');
       const bytes = fs.readFileSync(path.join(portal.app.portal.folders.products, file));
@@ -160,9 +167,9 @@ describe('store and curriculum fragments', () => {
     const paid = curriculum('NUR', -1);
     const res = await get(`curriculum.php?id=${demo}`);
     expect(res.statusCode).toBe(200);
-    expect(named(res.body, 'getCurrs')).toEqual([[paid.file]]);
-    expect(named(res.body, 'downloadCurriculum')).toEqual([[paid.file]]);
-    expect(named(res.body, 'dwldProd2')).toEqual([['nursery']]);
+    expect(named(res.body, 'getCurrs', demo)).toEqual([[paid.file]]);
+    expect(named(res.body, 'downloadCurriculum', demo)).toEqual([[paid.file]]);
+    expect(named(res.body, 'dwldProd2', demo)).toEqual([['nursery']]);
     const unpaid = db()
       .prepare("SELECT * FROM products WHERE kind <> 'aid' AND month >= ? AND id <> ?")
       .all(monthOf(NOW, -1), paid.id) as ProductRow[];

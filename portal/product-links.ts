@@ -1,0 +1,100 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Signed values for a member's product files. Requests carry no session, so the values the
+ * portal writes into a member's fragments say whose they are: a file value
+ * ("<token>/<file name>", passed to getCurrs and downloadCurriculum) and a kind value (passed to
+ * the download lists). Each token names its use, the member, what it opens and when it
+ * expires, and carries an HMAC under the portal's link key. The portal still checks at each
+ * request that the member owns the product.
+ */
+
+/** How long a value written into a fragment keeps working. */
+export const LINK_LIFETIME_MS = 6 * 60 * 60 * 1000;
+export const LINK_KEY_FILE = 'link-key.txt';
+
+type Use = 'file' | 'kind';
+
+export interface FileGrant {
+  userId: string;
+  productId: number;
+  /** The file name after the token; the caller compares it with the product's own. */
+  file: string;
+}
+
+export interface KindGrant {
+  userId: string;
+  kind: string;
+}
+
+export interface ProductLinks {
+  file(userId: string, product: { id: number; file: string }): string;
+  kind(userId: string, kind: string): string;
+  /** The grant of a file value, or null when it is forged, malformed or expired. */
+  readFile(value: string): FileGrant | null;
+  readKind(value: string): KindGrant | null;
+}
+
+/**
+ * The link key: the setting QETO_LINK_KEY when given, else a random key made at the first
+ * start and kept in the data dir (owner-only), so links survive a restart.
+ */
+export function linkKey(dataDir: string, setting = process.env.QETO_LINK_KEY): Buffer {
+  if (setting) {
+    if (setting.length < 32) throw new Error('QETO_LINK_KEY needs at least 32 characters');
+    return Buffer.from(setting, 'utf8');
+  }
+  const file = path.join(dataDir, LINK_KEY_FILE);
+  if (!fs.existsSync(file)) {
+    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 });
+  }
+  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
+}
+
+const encode = (fields: string[]) => Buffer.from(JSON.stringify(fields)).toString('base64url');
+
+export function createProductLinks(key: Buffer, lifetimeMs = LINK_LIFETIME_MS): ProductLinks {
+  const mac = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
+
+  const sign = (use: Use, userId: string, subject: string): string => {
+    const payload = encode([use, userId, subject, String(Date.now() + lifetimeMs)]);
+    return `${payload}.${mac(payload)}`;
+  };
+
+  /** [member, subject] of a token of this use that is genuine and not expired. */
+  const read = (use: Use, token: string): [string, string] | null => {
+    const [payload, tag, ...rest] = token.split('.');
+    if (!payload || !tag || rest.length) return null;
+    const expected = Buffer.from(mac(payload));
+    const given = Buffer.from(tag);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let fields: unknown;
+    try {
+      fields = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(fields) || fields.length !== 4) return null;
+    const [kind, userId, subject, expires] = fields as unknown[];
+    if (kind !== use || typeof userId !== 'string' || typeof subject !== 'string') return null;
+    if (!(Number(expires) > Date.now())) return null;
+    return [userId, subject];
+  };
+
+  return {
+    file: (userId, product) => `${sign('file', userId, String(product.id))}/${product.file}`,
+    kind: (userId, kind) => sign('kind', userId, kind),
+    readFile(value) {
+      const [token, file, ...rest] = value.split('/');
+      const grant = token && file && !rest.length ? read('file', token) : null;
+      if (!grant || !/^\d{1,12}$/.test(grant[1])) return null;
+      return { userId: grant[0], productId: Number(grant[1]), file: file! };
+    },
+    readKind(value) {
+      const grant = read('kind', value);
+      return grant && { userId: grant[0], kind: grant[1] };
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { area as accounts, createUser } from '../../portal/areas/accounts.ts';
+import { area as downloads, FILE_REFUSED } from '../../portal/areas/downloads.ts';
+import { area as store, type ProductRow } from '../../portal/areas/store.ts';
+import { LINK_KEY_FILE, LINK_LIFETIME_MS } from '../../portal/product-links.ts';
+import { actionCalls } from '../support/actionTexts.ts';
+import { testPortal, withEnv, type TestPortal } from './portal-fixture.ts';
+
+const APP = '/portal/admin/exe/app/';
+const FILES = '/portal/admin/products/prod/';
+
+let portal: TestPortal;
+let owner: string;
+let stranger: string;
+let bought: ProductRow;
+
+const db = () => portal.app.portal.db;
+const start = (dataDir?: string) => testPortal({ areas: [accounts, store, downloads], dataDir });
+const fetchFile = (value: string) => portal.app.inject({ url: FILES + value });
+const callArgs = (markup: string, name: string) =>
+  actionCalls(markup)
+    .filter((c) => c.name === name)
+    .map((c) => c.args);
+
+beforeEach(async () => {
+  portal = await start();
+  owner = createUser(db(), { username: 'owner', password: 'x' });
+  stranger = createUser(db(), { username: 'stranger', password: 'x' });
+  bought = db()
+    .prepare("SELECT * FROM products WHERE kind = 'nursery' LIMIT 1")
+    .get() as ProductRow;
+  db()
+    .prepare("INSERT INTO purchases (user_id, product_id, method) VALUES (?, ?, 'code')")
+    .run(owner, bought.id);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await portal.close();
+});
+
+describe('product files', () => {
+  it('reach the owner through the values of their own fragments, byte for byte', async () => {
+    const body = (await portal.app.inject({ url: `${APP}curriculum.php?id=${owner}` })).body;
+    const [[value]] = callArgs(body, 'downloadCurriculum') as [[string]];
+    expect(callArgs(body, 'getCurrs')).toEqual([[value]]);
+    expect(value.endsWith('/' + bought.file)).toBe(true);
+    const res = await fetchFile(value);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['cache-control']).toBe('private, no-store');
+    expect(
+      res.rawPayload.equals(
+        fs.readFileSync(path.join(portal.app.portal.folders.products, bought.file)),
+      ),
+    ).toBe(true);
+  });
+
+  it('are refused to a member who owns nothing, whatever they send', async () => {
+    const { links } = portal.app.portal;
+    const products = db().prepare('SELECT * FROM products').all() as ProductRow[];
+    const ownerValue = links.file(owner, bought);
+    const [token] = ownerValue.split('/');
+    const other = products.find((p) => p.id !== bought.id)!;
+    const tries = [
+      ...products.map((p) => p.file),
+      ...products.map((p) => links.file(stranger, p)),
+      `${token}/${other.file}`,
+      `${token}/../${bought.file}`,
+      `${token}x/${bought.file}`,
+      `${token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))}/${bought.file}`,
+      links.kind(owner, bought.kind) + '/' + bought.file,
+      '',
+    ];
+    for (const value of tries) {
+      const res = await fetchFile(value);
+      expect([value, res.statusCode]).toEqual([value, 403]);
+      expect(res.body).toBe(FILE_REFUSED);
+    }
+    // The stranger's own fragments carry no file value at all.
+    const body = (await portal.app.inject({ url: `${APP}curriculum.php?id=${stranger}` })).body;
+    expect(callArgs(body, 'downloadCurriculum')).toEqual([]);
+  });
+
+  it('stop with the ownership and when the value expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const value = portal.app.portal.links.file(owner, bought);
+    vi.setSystemTime(Date.now() + LINK_LIFETIME_MS - 1000);
+    expect((await fetchFile(value)).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 2000);
+    expect((await fetchFile(value)).statusCode).toBe(403);
+
+    vi.useRealTimers();
+    const fresh = portal.app.portal.links.file(owner, bought);
+    db().prepare('DELETE FROM purchases WHERE user_id = ?').run(owner);
+    expect((await fetchFile(fresh)).statusCode).toBe(403);
+  });
+});
+
+describe('download list values', () => {
+  it('name the member they were written for and list only what that member owns', async () => {
+    const storeBody = (await portal.app.inject({ url: `${APP}store.php?ix=${owner}` })).body;
+    const lists = ['dwldProd', 'dwldProd2', 'dwldProd3'].flatMap((n) => callArgs(storeBody, n));
+    expect(lists).toHaveLength(1);
+    const [kindValue, ...rest] = lists[0] as [string, ...number[]];
+    expect(kindValue).not.toBe(bought.kind);
+    const page = ['downloadproduct.php', 'downloadproduct2.php', 'downloadproductold.php'][
+      ['dwldProd', 'dwldProd2', 'dwldProd3'].findIndex((n) => callArgs(storeBody, n).length)
+    ];
+    const query = `type=${encodeURIComponent(kindValue)}${rest.length ? `&pid=${rest[0]}` : ''}`;
+    const list = await portal.app.inject({ url: `${APP}${page}?${query}` });
+    expect(list.statusCode).toBe(200);
+    const [[file]] = callArgs(list.body, 'downloadCurriculum') as [[string]];
+    expect((await fetchFile(file)).statusCode).toBe(200);
+    // The bare kind is what anyone could send: it lists nothing.
+    const bare = await portal.app.inject({
+      url: `${APP}${page}?type=${bought.kind}&pid=${bought.id}`,
+    });
+    expect(bare.statusCode).toBe(403);
+    expect(bare.body).not.toContain('.pdf');
+  });
+});
+
+describe('the link key', () => {
+  it('is made at the first start, kept owner-only in the data dir, and outlives a restart', async () => {
+    const file = path.join(portal.dataDir, LINK_KEY_FILE);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const value = portal.app.portal.links.file(owner, bought);
+    await portal.app.close();
+    const again = await start(portal.dataDir);
+    try {
+      expect((await again.app.inject({ url: FILES + value })).statusCode).toBe(200);
+    } finally {
+      await again.app.close();
+    }
+    const other = await start();
+    try {
+      expect(fs.readFileSync(path.join(other.dataDir, LINK_KEY_FILE), 'utf8')).not.toBe(
+        fs.readFileSync(file, 'utf8'),
+      );
+    } finally {
+      await other.close();
+    }
+    portal = await start(portal.dataDir);
+  });
+
+  it('is the setting QETO_LINK_KEY when given; values made under another key fail', async () => {
+    const value = portal.app.portal.links.file(owner, bought);
+    const keyed = await withEnv({ QETO_LINK_KEY: 'k'.repeat(40) }, () => start(portal.dataDir));
+    try {
+      expect((await keyed.app.inject({ url: FILES + value })).statusCode).toBe(403);
+      const own = keyed.app.portal.links.file(owner, bought);
+      expect((await keyed.app.inject({ url: FILES + own })).statusCode).toBe(200);
+    } finally {
+      await keyed.app.close();
+    }
+    await withEnv({ QETO_LINK_KEY: 'short' }, () =>
+      expect(start()).rejects.toThrow(/QETO_LINK_KEY/),
+    );
+  });
+});
