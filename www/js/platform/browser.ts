@@ -153,30 +153,49 @@ function browserProtectedStorage(): ProtectedStorage {
   };
 }
 
-/* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. */
+/* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. Each is
+   named by its title and described by its message; the focus starts on the safe choice of a
+   confirmation and goes back where it was when the dialog closes. */
+
+const SAFE_CHOICES = ['No', 'Cancel'];
+let dialogCount = 0;
 
 function dialogElement(title: string, message: string, buttons: string[]): HTMLDialogElement {
+  const id = `qeto-dialog-${++dialogCount}`;
   const dialog = document.createElement('dialog');
   dialog.className = 'qeto-dialog';
   dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-labelledby', `${id}-title`);
+  dialog.setAttribute('aria-describedby', `${id}-message`);
   const heading = document.createElement('h2');
+  heading.id = `${id}-title`;
   heading.textContent = title;
   const text = document.createElement('p');
+  text.id = `${id}-message`;
   text.textContent = message;
   const row = document.createElement('div');
   row.className = 'qeto-dialog-buttons';
-  for (const label of buttons) {
+  const controls = buttons.map((label) => {
     const button = document.createElement('button');
     button.type = 'button';
     button.value = label;
     button.textContent = label;
     button.addEventListener('click', () => dialog.close(label));
-    row.append(button);
-  }
+    return button;
+  });
+  row.append(...controls);
   dialog.append(heading, text, row);
-  dialog.addEventListener('close', () => dialog.remove());
+  const cameFrom = document.activeElement;
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    if (cameFrom instanceof HTMLElement && cameFrom.isConnected && !cameFrom.closest('[inert]')) {
+      cameFrom.focus({ preventScroll: true });
+    }
+  });
   document.body.append(dialog);
   dialog.showModal();
+  const safe = controls.find((button) => SAFE_CHOICES.includes(button.value));
+  (safe ?? controls[0])?.focus();
   return dialog;
 }
 
