@@ -240,7 +240,7 @@ export const area: PortalArea = {
         rows
           .map(
             (r) =>
-              `<article class="card note"><h3>${escapeHtml(r.title)}</h3><p>${escapeHtml(r.body)}</p>` +
+              `<article class="card note"><h2>${escapeHtml(r.title)}</h2><p>${escapeHtml(r.body)}</p>` +
               `<small>${escapeHtml(longDate(new Date(r.created_at)))}</small></article>`,
           )
           .join('\n'),

@@ -115,14 +115,14 @@ function playerPage(title: string | null): string {
   button { font: inherit; font-weight: 600; padding: 3px 12px; border-radius: 999px; border: 0; background: #f2b33d; color: #221f33; }
 </style>
 </head>
-<body>
+<body><main>
 ${stage}
 <header>
 <h1 id="title">${heading}</h1>
 <small>Development player: a stand-in for the video service</small>
 </header>
 ${title === null ? '' : `<script src="${PLAYER_ROUTE}player.js"></script>`}
-</body>
+</main></body>
 </html>
 `;
 }
@@ -520,7 +520,7 @@ function routes(ctx: AreaContext): void {
       return `<a class="course card" href="javascript:indexTraining(${course.id})"><b>${escapeHtml(course.title)}</b>
 <small>${escapeHtml(plural(course.lectures, 'lecture'))} · ${escapeHtml(state)}</small></a>`;
     });
-    return sendHtml(reply, `<div class="courselist"><h3>Courses</h3>${entries.join('\n')}</div>`);
+    return sendHtml(reply, `<div class="courselist"><h2>Courses</h2>${entries.join('\n')}</div>`);
   });
 
   endpoint('POST', 'trainindex.php', ({ form }, _req, reply) => {

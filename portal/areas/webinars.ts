@@ -332,7 +332,7 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
   const list = (kind: Kind) => {
     const events = eventsOf.all(kind);
     const body = events.length ? events.map(listEntry).join('\n') : notice(KINDS[kind].none);
-    return `<div class="${kind}list"><h3>${escapeHtml(KINDS[kind].heading)}</h3>\n${body}</div>`;
+    return `<div class="${kind}list"><h2>${escapeHtml(KINDS[kind].heading)}</h2>\n${body}</div>`;
   };
 
   endpoint('GET', 'webinarlaunch.php', (_input, _req, reply) => sendHtml(reply, list('webinar')));

@@ -7,6 +7,8 @@ import { dataFile, demoPassword, logIn, newMember, signIn } from './members.ts';
 /* Axe finds nothing on any screen, bar, panel or dialog, each scrolled through. */
 
 test.use({ viewport: { width: 390, height: 844 } });
+// Each scan takes a while, and every screen is scanned at each scroll step.
+test.describe.configure({ timeout: 120_000 });
 
 const isOn = (page: Page, id: string) =>
   page.locator(`#${id}`).evaluate((e) => (e as HTMLElement).dataset.pos === 'on');
@@ -42,7 +44,7 @@ test('the signed-out screens and their dialogs', async ({ page, context }) => {
   await closeDialog(page, 'OK');
   await clean(page, 'login after a refusal');
 
-  await page.locator('#login').getByText('sign up').click();
+  await page.locator('#login').getByText('sign up', { exact: true }).click();
   await expect(page.locator('#regforms input').first()).toBeVisible();
   await clean(page, 'sign-up');
 
@@ -66,7 +68,10 @@ test('the signed-out screens and their dialogs', async ({ page, context }) => {
   await context.setOffline(false);
 });
 
-test('home, the bars, the info screen and the bottom-bar screens', async ({ page, portal }) => {
+test('home, the bars, the info and notifications screens, the logout confirmation', async ({
+  page,
+  portal,
+}) => {
   await signInAsDemo(page, portal);
   await expect(page.locator('#userspot')).not.toBeEmpty();
   await clean(page, 'home');
@@ -88,6 +93,10 @@ test('home, the bars, the info screen and the bottom-bar screens', async ({ page
   await page.locator('#top').getByLabel('Notifications').click();
   await expect(page.locator('#notes')).not.toHaveText('Hold on...processing.');
   await clean(page, 'notifications');
+});
+
+test('the bottom-bar screens and the profile editing panel', async ({ page, portal }) => {
+  await signInAsDemo(page, portal);
 
   await page.locator('#bottom').getByText('shop').click();
   await expect(page.locator('#resErr')).toHaveText('Update Complete!');
@@ -134,15 +143,27 @@ test('the store panels: product details, cart and downloads', async ({ page, por
   await clean(page, 'cart and wishlist');
   await page.locator('#repMsg').getByText('Close').click();
 
-  await page.locator('#displayCurs').getByRole('link', { name: 'Downloads' }).first().click();
-  await expect(page.locator('#repMsg #closebut')).toBeVisible();
-  await clean(page, 'downloads list');
-  await page.locator('#repMsg #closebut').click();
-
   await card.getByText('Pay', { exact: true }).click();
   await expect.poll(() => isOn(page, 'pay')).toBe(true);
   await expect(page.locator('#payMsg #closebut')).toBeVisible();
   await clean(page, 'purchase in the pay panel');
+  await page.locator('#payMsg #closebut').click();
+
+  // Bought files: their download list, and a download's progress in the error panel.
+  portal.app.portal.db
+    .prepare(
+      "INSERT INTO purchases (user_id, product_id, method, reference, amount, created_at) SELECT ?, id, 'code', NULL, NULL, ? FROM products",
+    )
+    .run(member.id, new Date().toISOString());
+  await page.locator('#bottom').getByText('shop').click();
+  const bought = page.locator('#displayCurs .discur').first();
+  await bought.getByRole('link', { name: 'Downloads' }).click();
+  await expect(page.locator('#repMsg #closebut')).toBeVisible();
+  await clean(page, 'downloads list');
+  await page.locator('#repMsg #closebut').click();
+  await bought.getByRole('link', { name: 'Save' }).click();
+  await expect(page.locator('#errOutput button', { hasText: 'View File' })).toBeVisible();
+  await clean(page, 'a finished download in the error panel');
 });
 
 test('a course: its index, a verdict in the error panel and the lecture screen', async ({
