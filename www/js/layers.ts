@@ -41,8 +41,8 @@ function updateCover(): HTMLElement | null {
 
 /** Where the focus lands in a layer: its marked place, its first heading or control, or itself. */
 function landingOf(layer: HTMLElement): HTMLElement {
-  if (layer.hasAttribute('data-landing')) return layer;
   const target =
+    (layer.hasAttribute('data-landing') ? layer : null) ??
     layer.querySelector<HTMLElement>('[data-landing]') ??
     layer.querySelector<HTMLElement>('h1, h2, h3') ??
     layer.querySelector<HTMLElement>(CONTROLS) ??

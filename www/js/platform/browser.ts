@@ -192,6 +192,14 @@ function dialogElement(title: string, message: string, buttons: string[]): HTMLD
       cameFrom.focus({ preventScroll: true });
     }
   });
+  // Tab and Shift+Tab go round the buttons instead of leaving the page.
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || controls.length === 0) return;
+    const at = controls.indexOf(document.activeElement as HTMLButtonElement);
+    const next = (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+    event.preventDefault();
+    controls[at < 0 ? 0 : next].focus();
+  });
   document.body.append(dialog);
   dialog.showModal();
   const safe = controls.find((button) => SAFE_CHOICES.includes(button.value));
