@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { hashCode } from '../../portal/areas/training.ts';
-import { axeViolations } from './axe.ts';
+import { axeViolations, smallTargets } from './axe.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
 import { demoPassword, logIn, newMember, signIn } from './members.ts';
 
@@ -14,6 +14,7 @@ const isOn = (page: Page, id: string) =>
 
 async function clean(page: Page, what: string): Promise<void> {
   expect.soft(await axeViolations(page), what).toEqual([]);
+  expect.soft(await smallTargets(page), `${what}: controls under 44×44`).toEqual([]);
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog');

@@ -65,3 +65,31 @@ export async function axeViolations(page: Page): Promise<string[]> {
   }
   return [...found.values()];
 }
+
+/** Controls of the live layers smaller than 44×44 CSS px, as "layer: control w×h". */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = 'a[href], button, input, select, textarea, summary, [role="button"]';
+    for (const layer of document.querySelectorAll<HTMLElement>('body > .layer, dialog')) {
+      if (layer.inert || getComputedStyle(layer).visibility === 'hidden') continue;
+      if (layer.tagName !== 'DIALOG' && layer.dataset.pos !== 'on') continue;
+      for (const control of layer.querySelectorAll<HTMLElement>(controls)) {
+        const box = control.getBoundingClientRect();
+        if (box.width <= 1 || box.height <= 1) continue;
+        if (getComputedStyle(control).visibility === 'hidden') continue;
+        // A radio or tick box counts with its label, which takes the press too.
+        const label = (control as HTMLInputElement).labels?.[0]?.getBoundingClientRect();
+        const w = Math.max(box.width, label?.width ?? 0);
+        const h = Math.max(box.height, label?.height ?? 0);
+        if (w < 43.5 || h < 43.5) {
+          const text = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim();
+          small.push(
+            `${layer.id || 'dialog'}: ${control.tagName.toLowerCase()}${control.id ? '#' + control.id : ''} "${text.slice(0, 30)}" ${Math.round(w)}×${Math.round(h)}`,
+          );
+        }
+      }
+    }
+    return small;
+  });
+}
