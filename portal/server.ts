@@ -306,7 +306,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
   // Text answers go out compressed; mime-db leaves PDF and other binary files alone, so
   // downloads keep their Content-Length and the app's progress reports their total.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(compress, { global: true, encodings: ['gzip', 'deflate'] });
   await app.register(multipart, {
     limits: { fileSize: uploadLimit, files: 20, fields: 200, parts: 250, fieldSize: 1024 * 1024 },
   });
