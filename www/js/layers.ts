@@ -31,9 +31,7 @@ function updateCover(): HTMLElement | null {
   });
   all.forEach((element, index) => {
     const above =
-      top < 0 ||
-      zOf(element) > zOf(all[top]) ||
-      (zOf(element) === zOf(all[top]) && index >= top);
+      top < 0 || zOf(element) > zOf(all[top]) || (zOf(element) === zOf(all[top]) && index >= top);
     element.toggleAttribute('inert', element.dataset.pos !== 'on' || !above);
   });
   return top < 0 ? null : all[top];
