@@ -125,7 +125,11 @@ try {
 
   // One load first, not counted: it warms the portal's file reads and Chromium's processes.
   for (let run = 0; run <= runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The page's policy forbids eval, which waitForFunction needs when it has to poll.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      bypassCSP: true,
+    });
     try {
       const page = await context.newPage();
       await page.addInitScript({ content: watchLoginUsable });

@@ -5,6 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -347,6 +348,9 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       done(httpError(400, 'the body is not valid JSON'), undefined);
     }
   });
+  // Text answers go out compressed; mime-db leaves PDF and other binary files alone, so
+  // downloads keep their Content-Length and the app's progress reports their total.
+  await app.register(compress, { global: true, encodings: ['gzip', 'deflate'] });
   await app.register(multipart, {
     limits: { fileSize: uploadLimit, files: 20, fields: 200, parts: 250, fieldSize: 1024 * 1024 },
   });

@@ -236,7 +236,7 @@ export const area: PortalArea = {
         joinHtml(
           rows.map(
             (r) =>
-              html`<article class="card note"><h3>${r.title}</h3><p>${r.body}</p><small>${longDate(new Date(r.created_at))}</small></article>`,
+              html`<article class="card note"><h2>${r.title}</h2><p>${r.body}</p><small>${longDate(new Date(r.created_at))}</small></article>`,
           ),
           '\n',
         ),

@@ -109,14 +109,14 @@ function playerPage(title: string | null): Html {
   button { font: inherit; font-weight: 600; padding: 3px 12px; border-radius: 999px; border: 0; background: #f2b33d; color: #221f33; }
 </style>
 </head>
-<body>
+<body><main>
 ${stage}
 <header>
 <h1 id="title">${heading}</h1>
 <small>Development player: a stand-in for the video service</small>
 </header>
 ${title === null ? '' : html`<script src="${PLAYER_ROUTE}player.js"></script>`}
-</body>
+</main></body>
 </html>
 `;
 }
@@ -506,7 +506,7 @@ function routes(ctx: AreaContext): void {
 <small>${plural(course.lectures, 'lecture')} · ${state}</small></a>`;
     });
     return reply.html(
-      html`<div class="courselist"><h3>Courses</h3>${joinHtml(entries, '\n')}</div>`,
+      html`<div class="courselist"><h2>Courses</h2>${joinHtml(entries, '\n')}</div>`,
     );
   });
 

@@ -332,7 +332,7 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
   const list = (kind: Kind) => {
     const events = eventsOf.all(kind);
     const body = events.length ? joinHtml(events.map(listEntry), '\n') : notice(KINDS[kind].none);
-    return html`<div class="${kind}list"><h3>${KINDS[kind].heading}</h3>\n${body}</div>`;
+    return html`<div class="${kind}list"><h2>${KINDS[kind].heading}</h2>\n${body}</div>`;
   };
 
   endpoint('GET', 'webinarlaunch.php', (_input, _req, reply) => reply.html(list('webinar')));

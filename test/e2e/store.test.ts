@@ -86,7 +86,7 @@ test('a member fills the cart, moves an entry to the wishlist and back, and remo
   await expect(page.locator('#cartil')).toHaveText('1');
   await popup(page).getByText('Close').click();
   await card(page, 'Classroom posters').getByText('Cart', { exact: true }).click();
-  await expect(popup(page).locator('h1')).toHaveText(`${NAIRA}4,200`);
+  await expect(popup(page).locator('h2.cartsum')).toHaveText(`${NAIRA}4,200`);
   await expect(page.locator('#cartil')).toHaveText('2');
   await expect(page.locator('#prc')).toHaveText(`${NAIRA}4,200`);
   // Adding the same product again is not confirmed: nothing new is shown.

@@ -132,7 +132,7 @@ describe('noticeforApp.php', () => {
       .prepare('INSERT INTO notifications (title, body, created_at) VALUES (?, ?, ?)')
       .run('<i>Now</i>', 'Fresh & new', new Date(Date.now() + 60000).toISOString());
     const res = await get('noticeforApp.php');
-    const titles = [...res.body.matchAll(/<h3>(.*?)<\/h3>/g)].map((m) => m[1]);
+    const titles = [...res.body.matchAll(/<h2>(.*?)<\/h2>/g)].map((m) => m[1]);
     expect(titles).toEqual([
       '&lt;i&gt;Now&lt;/i&gt;',
       'The new curriculum pack is out',

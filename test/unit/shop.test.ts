@@ -172,7 +172,7 @@ describe('adding to the cart', () => {
     const fake = start();
     add(fake, { text: record({ total }) });
     expect(shown('errSucReport')).toBe(true);
-    expect(byId('repMsg').querySelector('h1')?.textContent).toBe(shows);
+    expect(byId('repMsg').querySelector('h2.cartsum')?.textContent).toBe(shows);
   });
 
   it('shows the details box and refreshes the cart total and then the cart items', () => {
@@ -183,7 +183,7 @@ describe('adding to the cart', () => {
     expect([...box.children].map((e) => [e.tagName, e.textContent])).toEqual([
       ['SPAN', ''],
       ['P', 'CART DETAILS'],
-      ['H1', '\u20A61,200'],
+      ['H2', '\u20A61,200'],
       ['H3', '3 items currently in cart'],
       ['P', 'Thank you for ordering this product'],
       ['P', 'Close'],
@@ -201,7 +201,7 @@ describe('adding to the cart', () => {
     add(fake, { text: record({ currency: '<i>N</i>', items: '<img src=x>' }) });
     const box = byId('repMsg');
     expect(box.querySelector('i, img:not(.ticon img)')).toBeNull();
-    expect(box.querySelector('h1')?.textContent).toBe('<i>N</i>1,200');
+    expect(box.querySelector('h2.cartsum')?.textContent).toBe('<i>N</i>1,200');
     expect(box.querySelector('h3')?.textContent).toBe('<img src=x> items currently in cart');
   });
 

@@ -157,6 +157,11 @@ export function chat(values: ChatValues): Chat {
   function setDrawer(size: { drawer: number; holder: number }): void {
     drawer.style.height = px(size.drawer);
     holder.style.height = px(size.holder);
+    // A closed drawer's form is out of sight, so out of reach too.
+    const open = size !== CLOSED;
+    drawer.classList.toggle('open', open);
+    drawer.querySelector('.opener')?.setAttribute('aria-expanded', String(open));
+    holder.toggleAttribute('inert', !open);
   }
   setDrawer(CLOSED);
 

@@ -37,3 +37,17 @@ export function readForm<const Field extends string>(
 export function formControls(name: string): HTMLFormElement | null {
   return findForm(name);
 }
+
+/**
+ * Enter in any of `fields` presses `button`: the press runs every operation bound to the
+ * button, in their order, exactly as a tap would.
+ */
+export function pressOnEnter(button: HTMLElement | null, fields: (HTMLElement | null)[]): void {
+  for (const field of fields) {
+    field?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing || event.repeat) return;
+      event.preventDefault();
+      button?.click();
+    });
+  }
+}

@@ -1,4 +1,5 @@
 import { alerting, whenReady } from './functions.ts';
+import { pressOnEnter } from './forms.ts';
 import { appendFragment, placeFragment } from './html.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { send, type Feedback } from './request.ts';
@@ -90,4 +91,5 @@ export function init(): void {
   status = document.getElementById('helpError');
   resetMessage = '';
   button?.addEventListener('click', resetUser);
+  pressOnEnter(button, [field]);
 }

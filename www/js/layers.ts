@@ -3,17 +3,105 @@
  * is below the visible area ("below"); the top bar hides above it, and so does the training
  * screen while a lecture is open ("above"). Elements sharing a layer cover each other in
  * document order.
+ *
+ * Every screen and panel fills the viewport, so only the topmost of them on-screen can be
+ * seen, with the bars above it; everything else is made inert: out of the tab order and of
+ * the accessibility tree. A layer that is shown takes the focus once the running operation
+ * has finished (its own content placed); when the focus is left inside a layer that went
+ * away, it goes back to where it was before that layer came, or else to the topmost layer.
  */
 import { elementById } from './dom.ts';
 
 export type Position = 'on' | 'below' | 'above';
 
+const CONTROLS =
+  'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+const layerElements = (): HTMLElement[] => [
+  ...document.querySelectorAll<HTMLElement>('body > .layer'),
+];
+const isBar = (element: HTMLElement): boolean => element.classList.contains('bar');
+const zOf = (element: HTMLElement): number => Number(element.style.zIndex) || 0;
+
+/** Marks inert every layer that is off-screen or covered by the topmost screen or panel. */
+function updateCover(): HTMLElement | null {
+  const all = layerElements();
+  let top: HTMLElement | null = null;
+  for (const element of all) {
+    if (element.dataset.pos !== 'on' || isBar(element)) continue;
+    if (!top || zOf(element) >= zOf(top)) top = element;
+  }
+  const topIndex = top ? all.indexOf(top) : -1;
+  all.forEach((element, index) => {
+    const above =
+      !top || zOf(element) > zOf(top) || (zOf(element) === zOf(top) && index >= topIndex);
+    element.toggleAttribute('inert', element.dataset.pos !== 'on' || !above);
+  });
+  return top;
+}
+
+/** Where the focus lands in a layer: its marked place, its first heading or control, or itself. */
+function landingOf(layer: HTMLElement): HTMLElement {
+  const target =
+    (layer.hasAttribute('data-landing') ? layer : null) ??
+    layer.querySelector<HTMLElement>('[data-landing]') ??
+    layer.querySelector<HTMLElement>('h1, h2, h3') ??
+    layer.querySelector<HTMLElement>(CONTROLS) ??
+    layer;
+  if (!target.matches(CONTROLS)) target.setAttribute('tabindex', '-1');
+  return target;
+}
+
+let landOn: HTMLElement | null = null;
+let settling = false;
+/** For each layer on-screen: the element that had the focus when it was shown. */
+const cameFrom = new Map<HTMLElement, HTMLElement>();
+
+const isLive = (element: Element | null): element is HTMLElement =>
+  element instanceof HTMLElement && element.isConnected && !element.closest('[inert]');
+
+function settleFocus(): void {
+  settling = false;
+  const top = updateCover();
+  const target = landOn;
+  landOn = null;
+  // Return points of the layers that went away, the latest first.
+  const gone = [...cameFrom].filter(([layer]) => layer.dataset.pos !== 'on').reverse();
+  for (const [layer] of gone) cameFrom.delete(layer);
+  if (target && target.dataset.pos === 'on' && !target.hasAttribute('inert')) {
+    landingOf(target).focus({ preventScroll: true });
+    return;
+  }
+  if (isLive(document.activeElement) && document.activeElement !== document.body) return;
+  const back = gone.map(([, from]) => from).find(isLive);
+  (back ?? (top ? landingOf(top) : null))?.focus({ preventScroll: true });
+}
+
+function scheduleFocus(): void {
+  if (settling) return;
+  settling = true;
+  queueMicrotask(settleFocus);
+}
+
 export function place(id: string, position: Position, layer: number): void {
   const element = elementById(id);
   if (!element) return;
+  const wasOn = element.dataset.pos === 'on';
   element.dataset.pos = position;
   element.style.zIndex = String(layer);
   element.setAttribute('aria-hidden', String(position !== 'on'));
+  if (position === 'on' && !isBar(element)) {
+    const from = document.activeElement;
+    if (!wasOn && from instanceof HTMLElement && !element.contains(from)) {
+      cameFrom.delete(element);
+      cameFrom.set(element, from);
+    }
+    landOn = element;
+  } else if (landOn === element) {
+    landOn = null;
+  }
+  updateCover();
+  scheduleFocus();
 }
 
 export const show = (id: string, layer: number) => (): void => place(id, 'on', layer);

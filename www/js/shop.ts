@@ -150,7 +150,7 @@ function cartDetails(record: Record<string, unknown>): string {
   return (
     CART_ICON +
     html`<p><b>CART DETAILS</b></p>` +
-    html`<h1>${text(record, 'currency')}${total}</h1>` +
+    html`<h2 class="cartsum">${text(record, 'currency')}${total}</h2>` +
     html`<h3>${text(record, 'items')} items currently in cart</h3>` +
     html`<p>Thank you for ordering this product</p>` +
     clBut

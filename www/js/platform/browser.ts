@@ -167,7 +167,12 @@ function browserProtectedStorage(): ProtectedStorage {
   };
 }
 
-/* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. */
+/* Dialogs: in-page <dialog> elements, so alerts return at once as the app expects. Each is
+   named by its title and described by its message; the focus starts on the safe choice of a
+   confirmation and goes back where it was when the dialog closes. */
+
+const SAFE_CHOICES = ['No', 'Cancel'];
+let dialogCount = 0;
 
 // Through the prototypes: placed markup can shadow document.createElement or document.body.
 const make = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
@@ -176,27 +181,49 @@ const pageBody = () =>
   Object.getOwnPropertyDescriptor(Document.prototype, 'body')?.get?.call(document) as HTMLElement;
 
 function dialogElement(title: string, message: string, buttons: string[]): HTMLDialogElement {
+  const id = `qeto-dialog-${++dialogCount}`;
   const dialog = make('dialog');
   dialog.className = 'qeto-dialog';
   dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-labelledby', `${id}-title`);
+  dialog.setAttribute('aria-describedby', `${id}-message`);
   const heading = make('h2');
+  heading.id = `${id}-title`;
   heading.textContent = title;
   const text = make('p');
+  text.id = `${id}-message`;
   text.textContent = message;
   const row = make('div');
   row.className = 'qeto-dialog-buttons';
-  for (const label of buttons) {
+  const controls = buttons.map((label) => {
     const button = make('button');
     button.type = 'button';
     button.value = label;
     button.textContent = label;
     button.addEventListener('click', () => dialog.close(label));
-    row.append(button);
-  }
+    return button;
+  });
+  row.append(...controls);
   dialog.append(heading, text, row);
-  dialog.addEventListener('close', () => dialog.remove());
+  const cameFrom = document.activeElement;
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    if (cameFrom instanceof HTMLElement && cameFrom.isConnected && !cameFrom.closest('[inert]')) {
+      cameFrom.focus({ preventScroll: true });
+    }
+  });
+  // Tab and Shift+Tab go round the buttons instead of leaving the page.
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || controls.length === 0) return;
+    const at = controls.indexOf(document.activeElement as HTMLButtonElement);
+    const next = (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+    event.preventDefault();
+    controls[at < 0 ? 0 : next]?.focus();
+  });
   pageBody().append(dialog);
   dialog.showModal();
+  const safe = controls.find((button) => SAFE_CHOICES.includes(button.value));
+  (safe ?? controls[0])?.focus();
   return dialog;
 }
 
