@@ -3,7 +3,8 @@ import { elementById, formControl, namedForm } from './dom.ts';
 /** A named form's controls, read at the moment an operation runs. */
 export type FormValues = Record<string, string>;
 
-function findForm(name: string): HTMLFormElement | null {
+/** The page's form `name`, found by name or id; null when there is none. */
+export function findForm(name: string): HTMLFormElement | null {
   const form = namedForm(name) ?? elementById(name);
   return form instanceof HTMLFormElement ? form : null;
 }
@@ -28,9 +29,4 @@ export function readForm(name: string, fields: readonly string[]): FormValues | 
     values[field] = element.type === 'checkbox' ? (element.checked ? 'on' : '') : element.value;
   }
   return values;
-}
-
-/** The controls of the form `name`, for filling; null when the form is missing. */
-export function formControls(name: string): HTMLFormElement | null {
-  return findForm(name);
 }

@@ -1,7 +1,7 @@
-import { chat, details, panelIndex, type Chat, type Details } from './chat.ts';
+import { chat, details, type Chat, type Details } from './chat.ts';
+import { byId } from './dom.ts';
 import { getUserID, loaders2 } from './functions.ts';
-import { byId } from './html.ts';
-import { payIn } from './popup.ts';
+import { panelIndex, payIn } from './popup.ts';
 
 /* Live broadcasts with their comment chat and viewer list. */
 

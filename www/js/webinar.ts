@@ -1,7 +1,7 @@
-import { chat, details, panelIndex, type Chat, type Details } from './chat.ts';
-import { currentIdi, loaders5 } from './functions.ts';
-import { byId } from './html.ts';
-import { payIn } from './popup.ts';
+import { chat, details, type Chat, type Details } from './chat.ts';
+import { byId } from './dom.ts';
+import { loaders5, signedInId } from './functions.ts';
+import { panelIndex, payIn } from './popup.ts';
 
 /* Webinars with their comment chat and attendee list. */
 
@@ -39,7 +39,7 @@ let comments: Chat;
 
 export function indexWebinar(tid: unknown): void {
   payIn();
-  const uid = currentIdi();
+  const uid = signedInId();
   showIndex(
     uid
       ? [
