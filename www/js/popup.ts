@@ -62,19 +62,21 @@ export function placeInPay(markup: string): void {
   placeFragment(payBody, markup + clxx);
 }
 
-/** A course, webinar or broadcast index in the pay panel: its endpoint and the title it gets. */
+/** A course, webinar or broadcast index in the pay panel. */
 export interface IndexValues {
   endpoint: string;
   /** Title of the pay panel once the index is in. */
   title: string;
+  /** The user id, sent after the other fields; without one (null or empty) nothing is sent. */
+  user: () => string | null;
 }
 
 /**
- * Shows the loader in the pay panel and posts `fields` (nothing without a user: the loader
- * stays). Any answer shows the index; a request that reaches no server adds the platform's
- * text of the failure, as text, after the loader.
+ * Opens the pay panel with the loader and posts the fields with the user id (nothing without
+ * a user: the loader stays). Any answer shows the index; a request that reaches no server
+ * adds the platform's text of the failure, as text, after the loader.
  */
-export function panelIndex(values: IndexValues): (fields: [string, string][] | null) => void {
+export function panelIndex(values: IndexValues): (fields: [string, unknown][]) => void {
   const shown: Feedback = {
     phase(report) {
       if (report.phase !== 4) return;
@@ -87,9 +89,15 @@ export function panelIndex(values: IndexValues): (fields: [string, string][] | n
     },
   };
   return (fields) => {
+    payIn();
     placeFragment(payBody, loaders());
-    if (fields === null) return;
-    send({ url: config.theUrlx + values.endpoint, form: fields, headers: ACCEPT_ANY }, shown);
+    const uid = values.user();
+    if (!uid) return;
+    const form = fields.map(([key, value]): [string, string] => [key, String(value ?? '')]);
+    send(
+      { url: config.theUrlx + values.endpoint, form: [...form, ['uid', uid]], headers: ACCEPT_ANY },
+      shown,
+    );
   };
 }
 

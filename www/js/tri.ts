@@ -4,13 +4,13 @@ import { getUserID, loaders, signedInId } from './functions.ts';
 import { html, placeFragment, quoteArg } from './html.ts';
 import { subTrainingIn, trainVideoIn, trainVideoOut } from './navigation.ts';
 import { isWebAddress } from './platform/index.ts';
-import { cloaseAllProd, errorContent, panelIndex, payIn, showError } from './popup.ts';
+import { cloaseAllProd, errorContent, panelIndex, showError } from './popup.ts';
 import { ACCEPT_ANY, onAnswer, send, text, withQuery } from './request.ts';
 import { config } from './vars.ts';
 
 /* Course access and lectures. */
 
-const INDEX = { endpoint: 'trainindex.php', title: 'Training' };
+const showIndex = panelIndex({ endpoint: 'trainindex.php', title: 'Training', user: getUserID });
 
 /** The fields of the course access-code form, in the order they are sent. */
 const CODE_FIELDS = [
@@ -30,7 +30,6 @@ const LECTURE_PREFIX = 'LECTURE FOR';
 const START_TITLE_LENGTH = 90;
 const SCREEN_SWITCH_MS = 100;
 
-let showIndex: ReturnType<typeof panelIndex>;
 let videoArea: HTMLElement;
 let videoTitle: HTMLElement;
 let courseLine: HTMLElement;
@@ -46,16 +45,7 @@ interface Lecture {
 }
 
 export function indexTraining(tid: unknown): void {
-  payIn();
-  const uid = getUserID();
-  showIndex(
-    uid === null
-      ? null
-      : [
-          ['tx', String(tid ?? '')],
-          ['uid', uid],
-        ],
-  );
+  showIndex([['tx', tid]]);
 }
 
 export function verifyAccessCode(): void {
@@ -170,7 +160,6 @@ export function Xams(): void {
 export const actions = { indexTraining, verifyAccessCode, startCourse, insertVideoP, Xams };
 
 export function init(): void {
-  showIndex = panelIndex(INDEX);
   videoArea = byId('trainingVideos');
   videoTitle = byId('videodetails');
   courseLine = byId('coursedetails');
