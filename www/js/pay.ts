@@ -1,8 +1,9 @@
 import { readForm } from './forms.ts';
 import { alertment, formatNumber, getUserID, loaders, mydetails } from './functions.ts';
-import { appendFragment, html, placeFragment } from './html.ts';
+import { html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import {
+  closePopupContent,
   errorContent,
   payContent,
   payIn,
@@ -24,7 +25,7 @@ import {
   type Feedback,
 } from './request.ts';
 import { CART_HEADING, EMPTY_CART_BAR, showCartTotal } from './shop.ts';
-import { clBut, closeLink, config } from './vars.ts';
+import { closeLink, config } from './vars.ts';
 
 /* Purchases: direct payment, access codes and the online checkout. */
 
@@ -329,7 +330,7 @@ function showOrder(answer: string, cart: CartDetails): void {
       orderRows(cart) +
       errorPanelClose,
   );
-  appendFragment(popupContent(), clBut);
+  closePopupContent();
   showCartTotal(PAID_CART_TOTAL);
 }
 

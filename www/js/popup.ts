@@ -1,6 +1,6 @@
 import { byId } from './dom.ts';
 import { loaders } from './functions.ts';
-import { placeFragment } from './html.ts';
+import { appendFragment, placeFragment } from './html.ts';
 import { hide, show } from './layers.ts';
 import { ACCEPT_ANY, send, type Feedback } from './request.ts';
 import { clBut, clxx, config } from './vars.ts';
@@ -37,6 +37,11 @@ export const popupContent = (): HTMLElement => popupBody;
 /** Replaces the popup's content with `markup` followed by the popup's close link. */
 export function placeInPopup(markup: string): void {
   placeFragment(popupBody, markup + clBut);
+}
+
+/** Ends the popup's content, built in steps, with its close link. */
+export function closePopupContent(): void {
+  appendFragment(popupBody, clBut);
 }
 
 /* The error panel. */

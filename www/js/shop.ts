@@ -1,6 +1,6 @@
 import { getUserID, loaders2 } from './functions.ts';
 import { appendFragment, html, placeFragment } from './html.ts';
-import { placeInPopup, popIn, popupContent } from './popup.ts';
+import { closePopupContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import {
   encodeValue,
   failedEnd,
@@ -14,7 +14,7 @@ import {
   withQuery,
   type Feedback,
 } from './request.ts';
-import { clBut, config, dollar } from './vars.ts';
+import { config, dollar } from './vars.ts';
 
 /* Store gallery, counters, product details, cart, wishlist and the store currency. */
 
@@ -201,7 +201,7 @@ export function shoppingCart(): void {
       appendFragment(target, cartBar(target.querySelector('#ctots')));
       appendFragment(target, WISHLIST_HEADING + WISHLIST_AREA);
       displayWishlist();
-      appendFragment(target, clBut);
+      closePopupContent();
     }),
   );
 }
