@@ -63,5 +63,9 @@ export const byId = (id: string): HTMLElement => {
   return element;
 };
 
+/** The empty-content notice the comment and attendee lists hold until their first answer. */
+export const emptyContent =
+  '<span class="emptyContent"><span class="icNotes" aria-hidden="true"><svg viewBox="0 0 24 24" width="1em" height="1em"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2"/><circle cx="12" cy="12" r="3" fill="currentColor"/></svg></span>No item available in this category at the moment</span>';
+
 export const shown = (id: string): boolean => byId(id).dataset.pos === 'on';
 export const layer = (id: string): number => Number(byId(id).style.zIndex);

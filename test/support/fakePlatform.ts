@@ -137,10 +137,6 @@ export class FakeHttp {
   }
 }
 
-export interface ShownAlert extends AlertOptions {
-  kind: 'alert';
-}
-
 export class FakeDialogs {
   alerts: AlertOptions[] = [];
   plainAlerts: string[] = [];
@@ -167,9 +163,6 @@ export class FakeSignals {
       return;
     }
     this.listeners.set(signal, [...(this.listeners.get(signal) ?? []), listener]);
-  }
-  isReady(): boolean {
-    return this.ready;
   }
   /** Told of each offline and online signal, as the device's connection state. */
   onNetwork: (online: boolean) => void = () => {};

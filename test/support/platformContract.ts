@@ -95,11 +95,11 @@ export const contractCases: ContractCase[] = [
   },
   {
     name: 'a ready device runs a ready listener at once',
-    expected: { ready: true, calls: 1 },
+    expected: { calls: 1 },
     async observe({ platform }) {
       let calls = 0;
       platform.signals.on('ready', () => calls++);
-      return { ready: platform.signals.isReady(), calls };
+      return { calls };
     },
   },
   {

@@ -6,7 +6,7 @@ import {
   recordAcceptedSignIn,
   rememberuser,
 } from '../../www/js/credentials.ts';
-import { getudetails, currentIdi, getUserID, mydetails } from '../../www/js/functions.ts';
+import { getudetails, getUserID, mydetails, signedInId } from '../../www/js/functions.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';
 
 const field = (id: string) => byId(id) as HTMLInputElement;
@@ -169,6 +169,6 @@ describe('the stored profile', () => {
     expect(mydetails()).toEqual(record);
     expect(getUserID()).toBe(id);
     getudetails();
-    expect(currentIdi()).toBe(id ?? '');
+    expect(signedInId()).toBe(id ?? '');
   });
 });

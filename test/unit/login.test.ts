@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ACCEPTED_KEY, matchesAcceptedSignIn } from '../../www/js/credentials.ts';
-import { currentIdi, getUserID } from '../../www/js/functions.ts';
+import { getUserID, signedInId } from '../../www/js/functions.ts';
 import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 
@@ -158,7 +158,7 @@ describe('an accepted login', () => {
     expect(caption()).toBe('processing ...50%');
     expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
     expect(layer('login')).toBe(1);
-    expect(currentIdi()).toBe('u-41');
+    expect(signedInId()).toBe('u-41');
     await settle();
   });
 });
@@ -243,9 +243,9 @@ describe('presses that follow each other', () => {
     logIn('ada', 'secret');
     const [first, second] = fake.http.sent('login.php');
     second.respond({ text: ACCEPTED });
-    const afterOne = { ...signedIn(), idi: currentIdi(), greeting: byId('userspot').innerHTML };
+    const afterOne = { ...signedIn(), idi: signedInId(), greeting: byId('userspot').innerHTML };
     first.respond({ text: ACCEPTED });
-    expect({ ...signedIn(), idi: currentIdi(), greeting: byId('userspot').innerHTML }).toEqual(
+    expect({ ...signedIn(), idi: signedInId(), greeting: byId('userspot').innerHTML }).toEqual(
       afterOne,
     );
     expect(afterOne).toMatchObject({ login: false, home: true, idi: 'u-41' });
@@ -287,7 +287,7 @@ describe('the login fallback, when the request cannot be sent', () => {
     expect(caption()).toBe('Try Again');
     expect(statusLine().textContent).toBe('Login SuccessfulProceed');
     expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
-    expect(currentIdi()).toBe('u-41');
+    expect(signedInId()).toBe('u-41');
     expect(fake.dialogs.alerts).toEqual([]);
   });
 
@@ -351,7 +351,7 @@ describe('logout', () => {
     fake.dialogs.confirms[0]?.answer(choice);
     await settle();
     expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
-    expect(currentIdi()).toBe('u-41');
+    expect(signedInId()).toBe('u-41');
     expect(fake.restarts).toBe(0);
     expect(fake.http.sent('logout.php')).toHaveLength(0);
   });
@@ -376,7 +376,7 @@ describe('logout', () => {
       ['GET', 'logout.php', true],
     ]);
     expect(signedIn()).toEqual({ login: true, home: false, top: false, bottom: false });
-    expect(currentIdi()).toBe('');
+    expect(signedInId()).toBe('');
     expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
     await vi.waitFor(() => expect((byId('usernamelog') as HTMLInputElement).value).toBe('ada'));
     expect((byId('passwordlog') as HTMLInputElement).value).toBe('Secret 1');

@@ -89,7 +89,6 @@ describe('native signals', () => {
     const ready = vi.fn();
     native.signals.on('ready', ready);
     expect(ready).toHaveBeenCalledOnce();
-    expect(native.signals.isReady()).toBe(true);
     await settle();
     expect(mock.splashHidden).toBe(1);
     expect(mock.statusBarColours).toEqual([STATUS_BAR_COLOUR]);

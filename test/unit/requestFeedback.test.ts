@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  alerting,
-  alertment,
-  emptyContent,
-  loaders,
-  loaders2,
-  loaders5,
-} from '../../www/js/functions.ts';
+import { alerting, alertment, loaders, loaders2, loaders5 } from '../../www/js/functions.ts';
 import {
   encodeValue,
   onAnswer,
@@ -19,7 +12,7 @@ import {
   type Feedback,
 } from '../../www/js/request.ts';
 import type { Answer } from '../support/fakePlatform.ts';
-import { bootApp, byId } from '../support/app.ts';
+import { bootApp, byId, emptyContent } from '../support/app.ts';
 
 describe('loader fragments', () => {
   it.each([

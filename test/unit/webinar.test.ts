@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyContent, getudetails, loaders } from '../../www/js/functions.ts';
+import { getudetails, loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
-import { bootApp, byId, press, shown } from '../support/app.ts';
+import { bootApp, byId, emptyContent, press, shown } from '../support/app.ts';
 
 const PROFILE = {
   logIn: 'pass',

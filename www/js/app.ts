@@ -32,8 +32,11 @@ import * as upload from './upload.ts';
 import * as vars from './vars.ts';
 import * as webinar from './webinar.ts';
 
+/** A module of the app; one that only holds operations has no init. */
+type Module = { init?(): void } & object;
+
 /** Modules in the order they are initialised. */
-const modules: { init(): void }[] = [
+const modules: Module[] = [
   vars,
   functions,
   curriculum,
@@ -68,27 +71,21 @@ const modules: { init(): void }[] = [
 /** Every operation that controls may name. */
 export function actionTable(): Record<string, Operation> {
   return {
-    ...navigation.screenActions,
+    ...navigation.actions,
     ...popup.actions,
     ...pages.actions,
     ...index.actions,
     ...tabcont.actions,
-    ...getNotes.actions,
-    ...getpelly.actions,
     ...login.actions,
     ...register.actions,
-    ...help.actions,
     ...profile.actions,
     ...curriculum.actions,
     ...shop.actions,
     ...pay.actions,
     ...downloads.actions,
-    ...train.actions,
     ...tri.actions,
     ...webinar.actions,
     ...live.actions,
-    ...retrieveReport.actions,
-    ...slider.actions,
   };
 }
 
@@ -97,5 +94,5 @@ export function boot(platform: Platform): void {
   setPlatform(platform);
   registerOperations(actionTable());
   listenForActions(document);
-  for (const module of modules) module.init();
+  for (const module of modules) module.init?.();
 }

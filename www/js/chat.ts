@@ -1,6 +1,7 @@
-import { getUserID, loaders, loaders5, mydetails } from './functions.ts';
-import { byId, html, isWebAddress, placeFragment } from './html.ts';
-import { platform } from './platform/index.ts';
+import { byId } from './dom.ts';
+import { getUserID, loaders5, mydetails } from './functions.ts';
+import { html, placeFragment } from './html.ts';
+import { isWebAddress, platform } from './platform/index.ts';
 import type { Feedback } from './request.ts';
 import {
   ACCEPT_ANY,
@@ -12,51 +13,17 @@ import {
   withLoader,
   withQuery,
 } from './request.ts';
-import { clxx, config } from './vars.ts';
+import { config } from './vars.ts';
 
 /*
- * What the webinar and live screens share: the index in the pay panel, the details that fill
- * the screen, and the comment chat (the two lists, the comment drawer and the comment post).
+ * What the webinar and live screens share: the details that fill the screen, and the comment
+ * chat (the two lists, the comment drawer and the comment post).
  * Each screen gives its own element ids, storage key and sizes.
  */
 
 const PLACEHOLDER = 'Comments here...';
 const CLOSED = { drawer: 20, holder: 10 };
 const CLOSE_AFTER_POST_MS = 400;
-
-/* The index of a webinar or broadcast in the pay panel. */
-
-export interface IndexValues {
-  endpoint: string;
-  /** Title of the pay panel once the index is in. */
-  title: string;
-}
-
-/**
- * Shows the loader in the pay panel and posts `fields` (nothing without a user: the loader
- * stays). Any answer shows the index; a request that reaches no server adds the platform's
- * text of the failure, as text, after the loader.
- */
-export function panelIndex(values: IndexValues): (fields: [string, string][] | null) => void {
-  const payMsg = byId('payMsg');
-  const payTop = byId('payTop');
-  const shown: Feedback = {
-    phase(report) {
-      if (report.phase !== 4) return;
-      if (report.status === 0) {
-        payMsg.append(report.failure ?? '');
-        return;
-      }
-      payTop.textContent = values.title;
-      placeFragment(payMsg, report.text + clxx);
-    },
-  };
-  return (fields) => {
-    placeFragment(payMsg, loaders());
-    if (fields === null) return;
-    send({ url: config.theUrlx + values.endpoint, form: fields, headers: ACCEPT_ANY }, shown);
-  };
-}
 
 /* The details of the opened webinar or broadcast. */
 

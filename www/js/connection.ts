@@ -9,5 +9,3 @@ export function onOffline(): void {
 export function onOnline(): void {
   InternetOn();
 }
-
-export function init(): void {}

@@ -1,4 +1,4 @@
-import { currentIdi, loaders } from './functions.ts';
+import { loaders, signedInId } from './functions.ts';
 import { html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import { productFileAddress } from './productFiles.ts';
@@ -24,7 +24,7 @@ let statusLine: HTMLElement | null = null;
 
 /** Loads the signed-in user's curriculum list into `displayCurs`; the loader stays on failure. */
 export function fetchCurrDate(): void {
-  const id = currentIdi();
+  const id = signedInId();
   const target = list;
   const line = statusLine;
   if (id === '' || !target || !line) return;

@@ -18,6 +18,13 @@ export function elementById(id: string): HTMLElement | null {
   return Document.prototype.getElementById.call(document, id);
 }
 
+/** An element the page always holds: its absence is a fault of the page, so it throws. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = elementById(id);
+  if (!element) throw new Error(`Missing element #${id}`);
+  return element as T;
+}
+
 export function createElement<K extends keyof HTMLElementTagNameMap>(
   tag: K,
 ): HTMLElementTagNameMap[K] {

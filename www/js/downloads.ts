@@ -1,12 +1,12 @@
 import { createElement } from './dom.ts';
 import { loaders2 } from './functions.ts';
-import { appendFragment, byId, html, placeFragment } from './html.ts';
+import { appendFragment, html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
-import { errPanIn, popIn } from './popup.ts';
+import { errPanIn, errorContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import { productFileAddress } from './productFiles.ts';
 import { encodeValue, onAnswer, send, withQuery } from './request.ts';
-import { clBut, config } from './vars.ts';
+import { config } from './vars.ts';
 
 /* Download lists in the popup panel, and in-app downloads of product files. */
 
@@ -17,15 +17,12 @@ const PDF = 'application/pdf';
 const FALLBACK_NAME = 'download.pdf';
 const DOWNLOAD_FAILED = '<p class="foontnote">Download failed</p>';
 
-let repMsg: HTMLElement;
-let errOutput: HTMLElement;
-
 function showList(url: string): void {
   popIn();
-  placeFragment(repMsg, loaders2());
+  placeFragment(popupContent(), loaders2());
   send(
     { url },
-    onAnswer((r) => placeFragment(repMsg, r.text + clBut)),
+    onAnswer((r) => placeInPopup(r.text)),
   );
 }
 
@@ -93,7 +90,7 @@ async function keep(name: string, bytes: ArrayBuffer): Promise<void> {
     showError(error);
     return;
   }
-  errOutput.append(viewButton(name));
+  errorContent().append(viewButton(name));
 }
 
 /**
@@ -106,7 +103,7 @@ function finished(name: string) {
     phase(r: PhaseReport) {
       if (r.phase !== 4) return;
       if (r.status === 200 && r.bytes) void keep(name, r.bytes);
-      else if (r.status !== 0) appendFragment(errOutput, DOWNLOAD_FAILED);
+      else if (r.status !== 0) appendFragment(errorContent(), DOWNLOAD_FAILED);
     },
   };
 }
@@ -121,15 +118,10 @@ export function downloadCurriculum(file: unknown): void {
     {
       url,
       binary: true,
-      onDownloadProgress: (progress) => placeFragment(errOutput, progressDisplay(progress)),
+      onDownloadProgress: (progress) => placeFragment(errorContent(), progressDisplay(progress)),
     },
     finished(storedName(path)),
   );
 }
 
 export const actions = { dwldProd, dwldProd2, dwldProd3, downloadCurriculum };
-
-export function init(): void {
-  repMsg = byId('repMsg');
-  errOutput = byId('errOutput');
-}

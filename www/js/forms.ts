@@ -3,7 +3,8 @@ import { elementById, formControl, namedForm } from './dom.ts';
 /** A named form's controls, read at the moment an operation runs: exactly the fields asked for. */
 export type FormValues<Field extends string = string> = Record<Field, string>;
 
-function findForm(name: string): HTMLFormElement | null {
+/** The page's form `name`, found by name or id; null when there is none. */
+export function findForm(name: string): HTMLFormElement | null {
   const form = namedForm(name) ?? elementById(name);
   return form instanceof HTMLFormElement ? form : null;
 }
@@ -31,11 +32,6 @@ export function readForm<const Field extends string>(
     values[field] = element.type === 'checkbox' ? (element.checked ? 'on' : '') : element.value;
   }
   return values;
-}
-
-/** The controls of the form `name`, for filling; null when the form is missing. */
-export function formControls(name: string): HTMLFormElement | null {
-  return findForm(name);
 }
 
 /**

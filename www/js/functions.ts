@@ -1,7 +1,7 @@
 import { platform } from './platform/index.ts';
 import { parseRecord } from './request.ts';
 
-/* Loader fragments and the empty-content notice. */
+/* Loader fragments. */
 
 const loader = (style: string, picture: string) =>
   `<span class="${style}"><img src="images/${picture}" alt="">loading </span>`;
@@ -9,10 +9,6 @@ const loader = (style: string, picture: string) =>
 export const loaders = (): string => loader('loading', 'loader.gif');
 export const loaders2 = (): string => loader('loading2', 'loader2.gif');
 export const loaders5 = (): string => loader('loading5', 'loader5.gif');
-
-/** The notice the comment and attendee lists hold until their first answer (as in the page). */
-export const emptyContent =
-  '<span class="emptyContent"><span class="icNotes" aria-hidden="true"><svg viewBox="0 0 24 24" width="1em" height="1em"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2"/><circle cx="12" cy="12" r="3" fill="currentColor"/></svg></span>No item available in this category at the moment</span>';
 
 /* Alerts. */
 
@@ -38,9 +34,11 @@ export function formatNumber(num: number | string): string {
 
 export const PROFILE_KEY = 'qeto_profile';
 
+/** The signed-in user's id, copied from the stored profile when the home screen opens. */
 let idi = '';
 
-export function currentIdi(): string {
+/** `idi`: the id of the user signed in in this run, empty until then (`getUserID` reads the device). */
+export function signedInId(): string {
   return idi;
 }
 

@@ -29,8 +29,6 @@ export function getlastesNotes(): void {
   );
 }
 
-export const actions = {};
-
 export function init(): void {
   notes = document.getElementById('notes');
   setInterval(getlastesNotes, NOTES_PERIOD);

@@ -31,8 +31,6 @@ export function getPrayer(): void {
   );
 }
 
-export const actions = {};
-
 export function init(): void {
   targets = PRAYER_FIELDS.map(([key, id]) => [key, document.getElementById(id)]);
   getPrayer();

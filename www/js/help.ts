@@ -83,8 +83,6 @@ export function resetUser(): void {
   );
 }
 
-export const actions = {};
-
 export function init(): void {
   field = document.getElementById('resetDetails') as HTMLInputElement | null;
   button = document.getElementById('helpbut');

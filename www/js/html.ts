@@ -1,4 +1,4 @@
-import { createElement, elementById } from './dom.ts';
+import { createElement } from './dom.ts';
 
 /** Escapes text for use inside HTML, attributes included. */
 export function escapeHtml(value: unknown): string {
@@ -23,22 +23,6 @@ export function quoteArg(value: unknown): string {
   return `'${String(value ?? '')
     .replace(/\\/g, '\\\\')
     .replace(/'/g, "\\'")}'`;
-}
-
-/** Whether an absolute address is a web (http or https) address: only those are framed. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = elementById(id);
-  if (!element) throw new Error(`Missing element #${id}`);
-  return element as T;
 }
 
 /** Elements that act by being placed (navigate, re-base addresses, run or embed code). */

@@ -1,11 +1,11 @@
-import { chat, details, panelIndex, type Chat, type Details } from './chat.ts';
+import { chat, details, type Chat, type Details } from './chat.ts';
+import { byId } from './dom.ts';
 import { getUserID, loaders2 } from './functions.ts';
-import { byId } from './html.ts';
-import { payIn } from './popup.ts';
+import { panelIndex } from './popup.ts';
 
 /* Live broadcasts with their comment chat and viewer list. */
 
-const INDEX = { endpoint: 'liveindex.php', title: 'Live Cast' };
+const showIndex = panelIndex({ endpoint: 'liveindex.php', title: 'Live Cast', user: getUserID });
 const FIRST_REFRESH_MS = 300;
 
 const DETAILS = {
@@ -32,22 +32,14 @@ const CHAT = {
   open: { drawer: 320, holder: 310 },
 };
 
-let showIndex: ReturnType<typeof panelIndex>;
 let screen: Details;
 let comments: Chat;
 
 export function liveIndex(tid: unknown, code: unknown): void {
-  payIn();
-  const uid = getUserID();
-  showIndex(
-    uid === null
-      ? null
-      : [
-          ['tx', String(tid ?? '')],
-          ['code', String(code ?? '')],
-          ['uid', uid],
-        ],
-  );
+  showIndex([
+    ['tx', tid],
+    ['code', code],
+  ]);
 }
 
 /** The live screen has no periodic refresh: its lists change after an opening or a post. */
@@ -87,7 +79,6 @@ export function livepostcomments(): void {
 export const actions = { liveIndex };
 
 export function init(): void {
-  showIndex = panelIndex(INDEX);
   screen = details(DETAILS);
   comments = chat(CHAT);
   byId('livecommentopener').addEventListener('click', livecommentopenclose);

@@ -76,4 +76,4 @@ export function init(): void {
 }
 
 /** The show and hide operations that controls may name. */
-export const screenActions = { trainVideoIn, closeInfo, InternetOn };
+export const actions = { trainVideoIn, closeInfo, InternetOn };

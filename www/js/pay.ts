@@ -1,8 +1,17 @@
 import { readForm } from './forms.ts';
 import { alertment, formatNumber, getUserID, loaders, mydetails } from './functions.ts';
-import { appendFragment, byId, html, placeFragment } from './html.ts';
+import { html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
-import { errPanIn, payIn } from './popup.ts';
+import {
+  closePopupContent,
+  errorContent,
+  payContent,
+  payIn,
+  placeInPay,
+  placePayTitle,
+  popupContent,
+  showError,
+} from './popup.ts';
 import {
   ACCEPT_ANY,
   encodeValue,
@@ -15,7 +24,8 @@ import {
   withQuery,
   type Feedback,
 } from './request.ts';
-import { clBut, clxx, config } from './vars.ts';
+import { CART_HEADING, EMPTY_CART_BAR, showCartTotal } from './shop.ts';
+import { closeLink, config } from './vars.ts';
 
 /* Purchases: direct payment, access codes and the online checkout. */
 
@@ -50,14 +60,7 @@ const CODE_BODY: [string, (typeof CODE_FIELDS)[number]][] = [
   ['uid', 'uid'],
 ];
 
-const emptyCartBar = '<div id="emptycart"><a href="#">Your cart is empty</a></div>';
-const errorPanelClose = '<p><a href="#" data-action="errPanOut()">Close</a></p>';
-
-let payTop: HTMLElement;
-let payMsg: HTMLElement;
-let errOutput: HTMLElement;
-let repMsg: HTMLElement;
-let prc: HTMLElement;
+const errorPanelClose = closeLink('errPanOut');
 
 /* The provider's inline checkout, loaded at start as the global `PaystackPop`. */
 
@@ -194,19 +197,15 @@ function recordPayment(
 
 function closedOutcome(): void {
   alertment(FAILED, FAILED_TITLE);
-  errPanIn();
-  placeFragment(
-    errOutput,
-    html`<h3>${FAILED_TITLE}</h3>
-      <p>${FAILED}</p>`,
-  );
+  showError(html`<h3>${FAILED_TITLE}</h3>
+    <p>${FAILED}</p>`);
 }
 
 /* Direct payment and access codes in the pay panel. */
 
 export function payOn(id: unknown, type: unknown): void {
   payIn();
-  payTop.textContent = PAY_DIRECT;
+  placePayTitle(PAY_DIRECT);
   send(
     {
       url: withQuery(config.theUrlx + 'getProd.php', [
@@ -214,13 +213,13 @@ export function payOn(id: unknown, type: unknown): void {
         ['type', type],
       ]),
     },
-    onSuccess((r) => placeFragment(payMsg, r.text + clxx)),
+    onSuccess((r) => placeInPay(r.text)),
   );
 }
 
 export function payOff(id: unknown, uid: unknown, type: unknown): void {
   payIn();
-  payTop.textContent = ACCESS_CODES;
+  placePayTitle(ACCESS_CODES);
   send(
     {
       url: withQuery(config.theUrlx + 'accesscode.php', [
@@ -229,14 +228,14 @@ export function payOff(id: unknown, uid: unknown, type: unknown): void {
         ['type', type],
       ]),
     },
-    withLoader(payMsg, loaders(), (r) => placeFragment(payMsg, r.text + clxx)),
+    withLoader(payContent(), loaders(), (r) => placeInPay(r.text)),
   );
 }
 
 /** Sends the store access-code form; the panel shows the answer as it arrives. */
 export function verifyCode(): void {
   // The loader waits in the error panel, which stays closed until the first phase.
-  placeFragment(errOutput, loaders());
+  placeFragment(errorContent(), loaders());
   const form = readForm('ascodeverform', CODE_FIELDS);
   if (!form) return;
   send(
@@ -245,12 +244,7 @@ export function verifyCode(): void {
       form: CODE_BODY.map(([key, field]) => [key, form[field]]),
       headers: ACCEPT_ANY,
     },
-    {
-      phase(r) {
-        errPanIn();
-        placeFragment(errOutput, r.text);
-      },
-    },
+    { phase: (r) => showError(r.text) },
   );
 }
 
@@ -287,10 +281,7 @@ export function payWithPaystack(): void {
           ['pcode', form.pcode],
           ...reported(response),
         ],
-        onAnswer((r) => {
-          errPanIn();
-          placeFragment(errOutput, r.text);
-        }),
+        onAnswer((r) => showError(r.text)),
       ),
   });
 }
@@ -332,24 +323,20 @@ const orderRows = (cart: CartDetails) =>
     .join('');
 
 function showOrder(answer: string, cart: CartDetails): void {
-  placeFragment(repMsg, html`<h3 class="ctits">Your Cart</h3>` + answer + emptyCartBar);
-  errPanIn();
-  placeFragment(
-    errOutput,
+  placeFragment(popupContent(), CART_HEADING + answer + EMPTY_CART_BAR);
+  showError(
     html`<h3>Orders Successful</h3>
       <p>Your order is complete</p>` +
       orderRows(cart) +
       errorPanelClose,
   );
-  appendFragment(repMsg, clBut);
-  prc.textContent = PAID_CART_TOTAL;
+  closePopupContent();
+  showCartTotal(PAID_CART_TOTAL);
 }
 
 /** The portal did not grant the order: say so with its answer; the cart view stays. */
 function showUnconfirmed(ref: string, answer: string): void {
-  errPanIn();
-  placeFragment(
-    errOutput,
+  showError(
     html`<h3>Payment not confirmed</h3>
       <p>Your payment (reference ${ref}) could not be confirmed.</p>` +
       answer +
@@ -415,11 +402,3 @@ function openCartCheckout(profile: Profile, amount: number, cart: CartDetails): 
 }
 
 export const actions = { payOn, payOff, verifyCode, payWithPaystack, payWithPaystackCart };
-
-export function init(): void {
-  payTop = byId('payTop');
-  payMsg = byId('payMsg');
-  errOutput = byId('errOutput');
-  repMsg = byId('repMsg');
-  prc = byId('prc');
-}

@@ -1,6 +1,5 @@
-import { elementById } from './dom.ts';
-import { html, placeFragment } from './html.ts';
-import { errPanIn } from './popup.ts';
+import { html } from './html.ts';
+import { showError } from './popup.ts';
 import { config } from './vars.ts';
 
 /* Addresses of the product files that fragments name, kept inside the products folder. */
@@ -18,9 +17,7 @@ export function productFileAddress(file: unknown): string | null {
   const name = String(file ?? '');
   const parts = name.split('/');
   if (parts.some((part) => part === '' || part === '.' || part === '..')) {
-    const output = elementById('errOutput');
-    if (output) placeFragment(output, refusal(name));
-    errPanIn();
+    showError(refusal(name));
     return null;
   }
   return config.dwldPDFlink + parts.map(encodeURIComponent).join('/');

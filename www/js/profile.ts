@@ -1,10 +1,10 @@
 import { formControl } from './dom.ts';
-import { formControls, readForm } from './forms.ts';
-import { currentIdi, getUserID, loaders, mydetails, storeProfile } from './functions.ts';
+import { findForm, readForm } from './forms.ts';
+import { getUserID, loaders, mydetails, signedInId, storeProfile } from './functions.ts';
 import { html, placeFragment } from './html.ts';
-import { errPanIn, payIn } from './popup.ts';
+import { payContent, payIn, placeInPay, placePayTitle, showError } from './popup.ts';
 import { ACCEPT_ANY, encodeValue, onAnswer, parseRecord, send, text } from './request.ts';
-import { clxx, config } from './vars.ts';
+import { config } from './vars.ts';
 
 /* Profile and settings screen. */
 
@@ -50,9 +50,6 @@ let details: HTMLElement | null = null;
 let idLine: HTMLElement | null = null;
 let greeting: HTMLElement | null = null;
 let downloads: HTMLElement | null = null;
-let payTop: HTMLElement | null = null;
-let payMsg: HTMLElement | null = null;
-let errOutput: HTMLElement | null = null;
 
 const fullName = (p: Profile) => text(p, 'firstname') + ' ' + text(p, 'surname');
 
@@ -99,15 +96,14 @@ export function getDownloaded(): void {
 /** Opens the edit form in the pay panel, then reads the user's record afresh to fill it. */
 export function editUser(): void {
   const id = mydetails()?.userID;
-  const body = payMsg;
-  if (id === undefined || id === null || !body) return;
+  if (id === undefined || id === null) return;
   payIn();
-  placeFragment(body, loaders());
-  if (payTop) placeFragment(payTop, '<b>Edit Your Profile</b>');
+  placeFragment(payContent(), loaders());
+  placePayTitle('<b>Edit Your Profile</b>');
   send(
     { url: config.theUrlx + 'includes/updateuser.php?uid=' + encodeValue(id) },
     onAnswer((r) => {
-      placeFragment(body, r.text + clxx);
+      placeInPay(r.text);
       fixform();
     }),
   );
@@ -118,7 +114,7 @@ export function editUser(): void {
  * one is missing (filling stops there).
  */
 function fillEditForm(record: Profile): boolean {
-  const form = formControls('updateuserform');
+  const form = findForm('updateuserform');
   if (!form) return false;
   for (const { control, field } of EDIT_CONTROLS) {
     const element = formControl(form, control);
@@ -131,7 +127,7 @@ function fillEditForm(record: Profile): boolean {
 
 /** Reads the user's record afresh, keeps it as the stored profile and fills the edit form. */
 export function fixform(): void {
-  const id = currentIdi();
+  const id = signedInId();
   if (id === '') return;
   send(
     { url: config.theUrlx + 'getUserDetails.php?id=' + encodeValue(id) },
@@ -146,19 +142,17 @@ export function fixform(): void {
 
 /** Saves the edit form; the answer shows in the error panel, then the record is read afresh. */
 export function updUserDetails(): void {
-  const id = currentIdi();
-  const output = errOutput;
+  const id = signedInId();
   const values = readForm(
     'updateuserform',
     EDIT_CONTROLS.map((c) => c.control),
   );
-  if (id === '' || !values || !output) return;
+  if (id === '' || !values) return;
   // Before the record has filled the form its fields are empty or half typed: saving them
   // would blank the profile on the portal.
-  const form = formControls('updateuserform');
+  const form = findForm('updateuserform');
   if (!form || !filledForms.has(form)) {
-    placeFragment(output, STILL_LOADING);
-    errPanIn();
+    showError(STILL_LOADING);
     return;
   }
   send(
@@ -171,8 +165,7 @@ export function updUserDetails(): void {
       headers: ACCEPT_ANY,
     },
     onAnswer((r) => {
-      placeFragment(output, r.text);
-      errPanIn();
+      showError(r.text);
       fixform();
     }),
   );
@@ -187,12 +180,9 @@ export function init(): void {
   idLine = document.getElementById('iddx');
   greeting = document.getElementById('userspot');
   downloads = document.getElementById('downldlist');
-  payTop = document.getElementById('payTop');
-  payMsg = document.getElementById('payMsg');
-  errOutput = document.getElementById('errOutput');
   filledForms = new WeakSet();
   typedControls = new WeakSet();
-  payMsg?.addEventListener('input', (event) => {
+  payContent().addEventListener('input', (event) => {
     if (event.target) typedControls.add(event.target);
   });
   // A member without a picture on the portal keeps the default one instead of a broken image.

@@ -1,7 +1,7 @@
 import { readForm } from './forms.ts';
 import { alerting, loaders2, whenReady } from './functions.ts';
 import { html, placeFragment } from './html.ts';
-import { errPanIn } from './popup.ts';
+import { errorContent, showError } from './popup.ts';
 import { onAnswer, send, withLoader } from './request.ts';
 import { config } from './vars.ts';
 
@@ -36,7 +36,6 @@ const EXCLAMATION_CIRCLE =
 
 let forms: HTMLElement | null = null;
 let status: HTMLElement | null = null;
-let output: HTMLElement | null = null;
 /** The text the "Registration" alert shows. */
 let message = '';
 
@@ -57,9 +56,8 @@ export function regAlert(): void {
 
 export function regInitiate(): void {
   const values = readForm('registrationForm', CONTROLS);
-  if (!values || !status || !output) return;
+  if (!values || !status) return;
   const regError = status;
-  const errOutput = output;
   if (!values.agreement) {
     message = NO_AGREEMENT;
     regAlert();
@@ -73,12 +71,11 @@ export function regInitiate(): void {
       form: SENT_FIELDS.map((field) => [field, values[field]]),
     },
     withLoader(
-      errOutput,
+      errorContent(),
       loaders2(),
       (r) => {
         placeFragment(regError, r.text);
-        errPanIn();
-        placeFragment(errOutput, r.text);
+        showError(r.text);
       },
       { everyPhase: true },
     ),
@@ -90,6 +87,5 @@ export const actions = { regInitiate };
 export function init(): void {
   forms = document.getElementById('regforms');
   status = document.getElementById('regError');
-  output = document.getElementById('errOutput');
   message = '';
 }

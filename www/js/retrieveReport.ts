@@ -49,8 +49,6 @@ export function getReportNum(): void {
   );
 }
 
-export const actions = {};
-
 export function init(): void {
   history = document.getElementById('downloadlist');
   counter = document.getElementById('reprotaltotal');

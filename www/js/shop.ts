@@ -1,6 +1,6 @@
 import { getUserID, loaders2 } from './functions.ts';
 import { appendFragment, html, placeFragment } from './html.ts';
-import { popIn } from './popup.ts';
+import { closePopupContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import {
   encodeValue,
   failedEnd,
@@ -14,7 +14,7 @@ import {
   withQuery,
   type Feedback,
 } from './request.ts';
-import { clBut, config, dollar } from './vars.ts';
+import { config, dollar } from './vars.ts';
 
 /* Store gallery, counters, product details, cart, wishlist and the store currency. */
 
@@ -32,44 +32,41 @@ function readDecimal(value: string): number | null {
 /** A count answer: an empty answer is 0; an answer that is no number also shows 0. */
 const asCount = (answer: string): string =>
   answer.trim() === '' ? '0' : String(readDecimal(answer) ?? 0);
-/** The cart total as the server formats it, currency sign and grouping included. */
-const asText = (answer: string): string => answer;
-
-function refreshCounter(
-  pg: string,
-  element: HTMLElement | null,
-  uid: string,
-  type: string,
-  shownAs: (answer: string) => string,
-): void {
-  if (!element) return;
-  const show = (value: string) => {
-    element.textContent = value;
-  };
-  send(
-    {
-      url: withQuery(config.theUrlx + 'summaries.php', [
-        ['pg', pg],
-        ['ui', uid],
-        ['type', type],
-      ]),
-    },
-    withPlaceholder(show, COUNTER_PLACEHOLDER, (r) => show(shownAs(r.text))),
-  );
-}
 
 type CounterRefresh = (pg: string, element: HTMLElement | null, uid: string, type: string) => void;
 
-export const updateCartItems: CounterRefresh = (pg, element, uid, type) =>
-  refreshCounter(pg, element, uid, type, asCount);
-export const updateSummaries: CounterRefresh = (pg, element, uid, type) =>
-  refreshCounter(pg, element, uid, type, asText);
-export const updateDownloads: CounterRefresh = (pg, element, uid, type) =>
-  refreshCounter(pg, element, uid, type, asCount);
-export const getNumNotificate: CounterRefresh = (pg, element, uid, type) =>
-  refreshCounter(pg, element, uid, type, asCount);
+/** A counter refresh that shows a good answer as `shownAs` gives it; without one, as it came. */
+function counterRefresh(shownAs: (answer: string) => string = (answer) => answer): CounterRefresh {
+  return (pg, element, uid, type) => {
+    if (!element) return;
+    const show = (value: string) => {
+      element.textContent = value;
+    };
+    send(
+      {
+        url: withQuery(config.theUrlx + 'summaries.php', [
+          ['pg', pg],
+          ['ui', uid],
+          ['type', type],
+        ]),
+      },
+      withPlaceholder(show, COUNTER_PLACEHOLDER, (r) => show(shownAs(r.text))),
+    );
+  };
+}
+
+export const updateCartItems = counterRefresh(asCount);
+/** The cart total as the server formats it, currency sign and grouping included. */
+export const updateSummaries = counterRefresh();
+export const updateDownloads = counterRefresh(asCount);
+export const getNumNotificate = counterRefresh(asCount);
 
 let counters: Record<'cartil' | 'prc' | 'dwlds' | 'ntificatn', HTMLElement | null>;
+
+/** Sets the cart total counter by hand, as a cart payment does. */
+export function showCartTotal(value: string): void {
+  if (counters.prc) counters.prc.textContent = value;
+}
 
 const refreshCartItems = (uid: string) => updateCartItems('cart', counters.cartil, uid, 'items');
 const refreshCartTotal = (uid: string) => updateSummaries('cart', counters.prc, uid, 'ctotal');
@@ -85,7 +82,6 @@ const STORE_REFRESH: ((uid: string) => void)[] = [
 /* ---- Gallery and product details ----------------------------------------------------- */
 
 let gallery: HTMLElement | null = null;
-let repMsg: HTMLElement | null = null;
 
 /** Refreshes the store counters and reloads the gallery, for the user of the stored profile. */
 export function shopper(): void {
@@ -108,10 +104,8 @@ export function getShopDits(): void {
 
 /** Shows a product's details in the popup panel. */
 export function prospecs(pidi: unknown, pcode: unknown, uid: unknown): void {
-  const target = repMsg;
-  if (!target) return;
   popIn();
-  placeFragment(target, loaders2());
+  placeFragment(popupContent(), loaders2());
   send(
     {
       url: config.theUrlx + 'prodspecs.php',
@@ -121,7 +115,7 @@ export function prospecs(pidi: unknown, pcode: unknown, uid: unknown): void {
         ['pcode', String(pcode ?? '')],
       ],
     },
-    onSuccess((r) => placeFragment(target, r.text + clBut)),
+    onSuccess((r) => placeInPopup(r.text)),
   );
 }
 
@@ -130,10 +124,10 @@ export function prospecs(pidi: unknown, pcode: unknown, uid: unknown): void {
 const CART_ICON =
   '<span class="ticon" aria-hidden="true"><svg viewBox="0 0 24 24" width="32" height="32" fill="none" stroke="currentColor" stroke-width="2"><path d="M3 4h2l2 11h11l2-8H6"/><circle cx="9" cy="19" r="1.5"/><circle cx="17" cy="19" r="1.5"/><path d="M13 6v5M10.5 8.5 13 11l2.5-2.5"/></svg></span>';
 
-const CART_HEADING = html`<h3 class="ctits">Your Cart</h3>`;
+export const CART_HEADING = html`<h3 class="ctits">Your Cart</h3>`;
 const WISHLIST_HEADING = html`<h3 class="ctits">Wishlist</h3>`;
 const WISHLIST_AREA = '<div id="wishlisttab"></div>';
-const EMPTY_CART_BAR = html`<div id="emptycart"><a href="#">Your cart is empty</a></div>`;
+export const EMPTY_CART_BAR = html`<div id="emptycart"><a href="#">Your cart is empty</a></div>`;
 const CHECKOUT_BAR =
   '<div id="checkoutbuts"><a href="#" data-action="payWithPaystackCart()">Check out</a></div>';
 
@@ -152,16 +146,14 @@ function cartDetails(record: Record<string, unknown>): string {
     html`<p><b>CART DETAILS</b></p>` +
     html`<h2 class="cartsum">${text(record, 'currency')}${total}</h2>` +
     html`<h3>${text(record, 'items')} items currently in cart</h3>` +
-    html`<p>Thank you for ordering this product</p>` +
-    clBut
+    html`<p>Thank you for ordering this product</p>`
   );
 }
 
 /** Adds a product to the cart; only a record with a name confirms it. */
 export function intoCarts(pid: unknown, price: unknown, pcode: unknown): void {
   const id = getUserID();
-  const target = repMsg;
-  if (id === null || !target) return;
+  if (id === null) return;
   send(
     {
       url: config.theUrlx + 'cart.php',
@@ -176,7 +168,7 @@ export function intoCarts(pid: unknown, price: unknown, pcode: unknown): void {
       const record = parseRecord(r.text);
       if (!record || text(record, 'fullname') === '') return;
       popIn();
-      placeFragment(target, cartDetails(record));
+      placeInPopup(cartDetails(record));
       refreshCartTotal(id);
       refreshCartItems(id);
     }),
@@ -197,10 +189,10 @@ function cartBar(totals: Element | null): string {
 /** Opens the cart view with the wishlist beneath it in the popup panel. */
 export function shoppingCart(): void {
   const id = getUserID();
-  const target = repMsg;
-  if (id === null || !target) return;
+  if (id === null) return;
+  const target = popupContent();
   popIn();
-  placeFragment(target, loaders2() + clBut);
+  placeInPopup(loaders2());
   send(
     { url: config.theUrlx + 'cartrollout.php?uid=' + encodeValue(id) },
     onAnswer((r) => {
@@ -209,7 +201,7 @@ export function shoppingCart(): void {
       appendFragment(target, cartBar(target.querySelector('#ctots')));
       appendFragment(target, WISHLIST_HEADING + WISHLIST_AREA);
       displayWishlist();
-      appendFragment(target, clBut);
+      closePopupContent();
     }),
   );
 }
@@ -217,8 +209,8 @@ export function shoppingCart(): void {
 /** Fills the wishlist area of the cart view that is shown when the answer arrives. */
 export function displayWishlist(): void {
   const id = getUserID();
-  const view = repMsg;
-  if (id === null || !view) return;
+  if (id === null) return;
+  const view = popupContent();
   send(
     { url: config.theUrlx + 'wishlist.php?uid=' + encodeValue(id) },
     onAnswer((r) => {
@@ -364,7 +356,6 @@ export function init(): void {
     ntificatn: document.getElementById('ntificatn'),
   };
   gallery = document.getElementById('disProd');
-  repMsg = document.getElementById('repMsg');
   settingsCart = document.getElementById('cartilina');
   currentSign = document.getElementById('currentcurrency');
   knob = document.getElementById('knobs');

@@ -49,8 +49,6 @@ function showNextSlide(): void {
   index = (index + 1) % slides.length;
 }
 
-export const actions = {};
-
 export function init(): void {
   slideArea = document.getElementById('mainmovdisplay');
   slides = [];

@@ -1,6 +1,6 @@
-import { createElement } from './dom.ts';
+import { byId, createElement } from './dom.ts';
 import { getUserID, loaders } from './functions.ts';
-import { appendFragment, byId, html, placeFragment } from './html.ts';
+import { appendFragment, html, placeFragment } from './html.ts';
 import { onAnswer, onSuccess, parseRecord, send, text, withQuery } from './request.ts';
 import { config } from './vars.ts';
 
@@ -131,8 +131,6 @@ export function showcourses(): void {
   displayTraining();
   webies();
 }
-
-export const actions = {};
 
 export function init(): void {
   summary = byId('trainingSummary');

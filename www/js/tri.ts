@@ -1,15 +1,16 @@
+import { byId } from './dom.ts';
 import { readForm } from './forms.ts';
-import { currentIdi, getUserID, loaders } from './functions.ts';
-import { byId, html, isWebAddress, placeFragment, quoteArg } from './html.ts';
+import { getUserID, loaders, signedInId } from './functions.ts';
+import { html, placeFragment, quoteArg } from './html.ts';
 import { subTrainingIn, trainVideoIn, trainVideoOut } from './navigation.ts';
-import { cloaseAllProd, errPanIn, payIn } from './popup.ts';
-import type { Feedback } from './request.ts';
+import { isWebAddress } from './platform/index.ts';
+import { cloaseAllProd, errorContent, panelIndex, showError } from './popup.ts';
 import { ACCEPT_ANY, onAnswer, send, text, withQuery } from './request.ts';
-import { clxx, config } from './vars.ts';
+import { config } from './vars.ts';
 
 /* Course access and lectures. */
 
-const INDEX_TITLE = 'Training';
+const showIndex = panelIndex({ endpoint: 'trainindex.php', title: 'Training', user: getUserID });
 
 /** The fields of the course access-code form, in the order they are sent. */
 const CODE_FIELDS = [
@@ -29,9 +30,6 @@ const LECTURE_PREFIX = 'LECTURE FOR';
 const START_TITLE_LENGTH = 90;
 const SCREEN_SWITCH_MS = 100;
 
-let payMsg: HTMLElement;
-let payTop: HTMLElement;
-let errOutput: HTMLElement;
 let videoArea: HTMLElement;
 let videoTitle: HTMLElement;
 let courseLine: HTMLElement;
@@ -46,47 +44,15 @@ interface Lecture {
   authour: string;
 }
 
-/**
- * Any answer shows the course index; a request that reaches no server adds the platform's
- * text of the failure, as text, after the loader.
- */
-function courseIndex(): Feedback {
-  return {
-    phase(report) {
-      if (report.phase !== 4) return;
-      if (report.status === 0) {
-        payMsg.append(report.failure ?? '');
-        return;
-      }
-      payTop.textContent = INDEX_TITLE;
-      placeFragment(payMsg, report.text + clxx);
-    },
-  };
-}
-
 export function indexTraining(tid: unknown): void {
-  payIn();
-  placeFragment(payMsg, loaders());
-  const uid = getUserID();
-  if (uid === null) return;
-  send(
-    {
-      url: config.theUrlx + 'trainindex.php',
-      form: [
-        ['tx', String(tid ?? '')],
-        ['uid', uid],
-      ],
-      headers: ACCEPT_ANY,
-    },
-    courseIndex(),
-  );
+  showIndex([['tx', tid]]);
 }
 
 export function verifyAccessCode(): void {
   // The loader waits in the error panel, which stays closed until the verdict comes.
-  placeFragment(errOutput, loaders());
+  placeFragment(errorContent(), loaders());
   const fields = readForm('accesscodeformi', CODE_FIELDS);
-  const uid = currentIdi();
+  const uid = signedInId();
   if (!fields || !uid) return;
   send(
     {
@@ -94,10 +60,7 @@ export function verifyAccessCode(): void {
       form: [...CODE_FIELDS.map((name): [string, string] => [name, fields[name]]), ['uid', uid]],
       headers: ACCEPT_ANY,
     },
-    onAnswer((r) => {
-      errPanIn();
-      placeFragment(errOutput, r.text);
-    }),
+    onAnswer((r) => showError(r.text)),
   );
 }
 
@@ -198,9 +161,6 @@ export function Xams(): void {
 export const actions = { indexTraining, verifyAccessCode, startCourse, insertVideoP, Xams };
 
 export function init(): void {
-  payMsg = byId('payMsg');
-  payTop = byId('payTop');
-  errOutput = byId('errOutput');
   videoArea = byId('trainingVideos');
   videoTitle = byId('videodetails');
   courseLine = byId('coursedetails');

@@ -1,4 +1,4 @@
-import { currentIdi, getUserID, mydetails } from './functions.ts';
+import { getUserID, mydetails, signedInId } from './functions.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { encodeValue, onSuccess, send, text } from './request.ts';
 import { getReportNum, getThatReport } from './retrieveReport.ts';
@@ -105,7 +105,7 @@ export function uploadFile(): void {
   const profile = mydetails() ?? {};
   const body = new FormData();
   body.append('xfile', block.chooser.files?.[0] ?? noFile());
-  body.append('id', currentIdi());
+  body.append('id', signedInId());
   body.append('firstname', text(profile, 'firstname'));
   body.append('surname', text(profile, 'surname'));
   send(
@@ -131,7 +131,7 @@ function askReportDate(id: string): void {
 
 /** Refreshes the date line for the signed-in user. */
 export function getReportDate(): void {
-  const id = currentIdi();
+  const id = signedInId();
   if (id !== '') askReportDate(id);
 }
 
@@ -139,5 +139,5 @@ export function init(): void {
   block = lookUp();
   block?.button.addEventListener('click', () => uploadFile());
   // Asked once at launch, before anyone has signed in, so with the empty id.
-  askReportDate(currentIdi());
+  askReportDate(signedInId());
 }

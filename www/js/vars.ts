@@ -26,14 +26,17 @@ export const config = {
   checkoutScript: '',
 };
 
-export const naira = '&#8358;';
 export const dollar = '$';
 export const arrows =
   '<span class="arrows" aria-hidden="true"><svg viewBox="0 0 24 24" width="14" height="14"><path d="M5 6l6 6-6 6M12 6l6 6-6 6" fill="none" stroke="currentColor" stroke-width="2"/></svg></span>';
 
-/** Close links placed after popup-panel and pay-panel content. */
-export const clBut = '<p><a href="#" id="closebut" data-action="popOut()">Close</a></p>';
-export const clxx = '<p><a href="#" id="closebut" data-action="payOut()">Close</a></p>';
+/** A paragraph with a "Close" link that runs the operation `action`. */
+export const closeLink = (action: string, id?: string): string =>
+  `<p><a href="#"${id === undefined ? '' : ` id="${id}"`} data-action="${action}()">Close</a></p>`;
+
+/** Close links placed after popup-panel and pay-panel content; the page gives both one id. */
+export const clBut = closeLink('popOut', 'closebut');
+export const clxx = closeLink('payOut', 'closebut');
 
 export function init(): void {
   const url = resolve(settings.portalUrl);

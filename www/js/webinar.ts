@@ -1,11 +1,15 @@
-import { chat, details, panelIndex, type Chat, type Details } from './chat.ts';
-import { currentIdi, loaders5 } from './functions.ts';
-import { byId } from './html.ts';
-import { payIn } from './popup.ts';
+import { chat, details, type Chat, type Details } from './chat.ts';
+import { byId } from './dom.ts';
+import { loaders5, signedInId } from './functions.ts';
+import { panelIndex } from './popup.ts';
 
 /* Webinars with their comment chat and attendee list. */
 
-const INDEX = { endpoint: 'webinarindex.php', title: 'Webinar' };
+const showIndex = panelIndex({
+  endpoint: 'webinarindex.php',
+  title: 'Webinar',
+  user: signedInId,
+});
 const FIRST_REFRESH_MS = 300;
 const REFRESH_EVERY_MS = 100000;
 
@@ -33,21 +37,11 @@ const CHAT = {
   open: { drawer: 420, holder: 410 },
 };
 
-let showIndex: ReturnType<typeof panelIndex>;
 let screen: Details;
 let comments: Chat;
 
 export function indexWebinar(tid: unknown): void {
-  payIn();
-  const uid = currentIdi();
-  showIndex(
-    uid
-      ? [
-          ['wx', String(tid ?? '')],
-          ['uid', uid],
-        ]
-      : null,
-  );
+  showIndex([['wx', tid]]);
 }
 
 export function startwebinar(id: unknown): void {
@@ -91,7 +85,6 @@ export function postcomments(): void {
 export const actions = { indexWebinar };
 
 export function init(): void {
-  showIndex = panelIndex(INDEX);
   screen = details(DETAILS);
   comments = chat(CHAT);
   byId('commentopener').addEventListener('click', commentopenclose);

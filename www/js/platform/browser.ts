@@ -9,6 +9,7 @@ import type {
   StoredFile,
 } from './types.ts';
 import { fileStoreError, NotAvailableError } from './errors.ts';
+import { isWebAddress } from './webAddress.ts';
 
 function encodeForm(pairs: [string, string][]): string {
   return new URLSearchParams(pairs).toString();
@@ -249,7 +250,6 @@ export function browserDialogs() {
 function browserSignals() {
   const isReady = () => document.readyState !== 'loading';
   return {
-    isReady,
     on(signal: Signal, listener: () => void) {
       if (signal === 'ready') {
         if (isReady()) listener();
@@ -275,15 +275,6 @@ function browserBackButton(handler: () => boolean): void {
     if (handler()) arm();
     else document.addEventListener('click', arm, { once: true, capture: true });
   });
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url, location.href);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function browserFiles() {
@@ -327,7 +318,7 @@ export function browserPlatform(): Platform {
     dialogs: browserDialogs(),
     signals: browserSignals(),
     openBrowser(url) {
-      if (isWebAddress(url)) window.open(new URL(url, location.href).href, '_blank');
+      if (isWebAddress(url, location.href)) window.open(new URL(url, location.href).href, '_blank');
     },
     files: browserFiles(),
     restart: () => location.reload(),

@@ -94,7 +94,6 @@ export type Signal = 'ready' | 'offline' | 'online';
 export interface Signals {
   /** Runs `listener` at each signal; for 'ready', at once when the device is ready already. */
   on(signal: Signal, listener: () => void): void;
-  isReady(): boolean;
 }
 
 export interface StoredFile {
@@ -102,17 +101,13 @@ export interface StoredFile {
   url: string;
 }
 
-export interface FileStoreError {
-  code: number;
-}
-
-/** Temporary files kept for this run of the app. */
+/** Temporary files kept for this run of the app. A refusal rejects with `{ code }`, a number. */
 export interface TemporaryFileStore {
-  /** Asks for `bytes` of temporary space; rejects with a FileStoreError. */
+  /** Asks for `bytes` of temporary space. */
   open(bytes: number): Promise<void>;
-  /** Writes a file, created new (replacing one of the same name); rejects with a FileStoreError. */
+  /** Writes a file, created new (replacing one of the same name). */
   write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile>;
-  /** Opens a written file for viewing; rejects with a FileStoreError when it cannot be opened. */
+  /** Opens a written file for viewing; rejects when it cannot be opened. */
   view(name: string): Promise<void>;
 }
 

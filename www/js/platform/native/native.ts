@@ -1,6 +1,7 @@
 import { browserPlatform } from '../browser.ts';
 import { fileStoreError, NotAvailableError } from '../errors.ts';
 import type { Platform, ProtectedStorage, Signal, StoredFile } from '../types.ts';
+import { isWebAddress } from '../webAddress.ts';
 
 /*
  * The platform inside the phone packages. The WebView serves HTTP (XMLHttpRequest with its
@@ -113,7 +114,6 @@ function nativeSignals(plugins: NativePlugins) {
     void check();
   });
   return {
-    isReady,
     on(signal: Signal, listener: () => void) {
       if (signal === 'ready') whenReady(listener);
       else {
@@ -133,15 +133,6 @@ function secureStore(plugins: NativePlugins): ProtectedStorage {
   };
 }
 
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url, location.href);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function nativePlatform(
   plugins: NativePlugins,
   web: Platform = browserPlatform(),
@@ -156,7 +147,8 @@ export function nativePlatform(
     signals: nativeSignals(plugins),
     files: nativeFiles(plugins),
     openBrowser(url) {
-      if (isWebAddress(url)) void plugins.browser.open({ url: new URL(url, location.href).href });
+      if (isWebAddress(url, location.href))
+        void plugins.browser.open({ url: new URL(url, location.href).href });
     },
     restart() {
       // An outside page left open would cover the restarted app.
