@@ -1,4 +1,5 @@
 import { boot } from './app.ts';
+import { afterFirstPaint } from './platform/afterFirstPaint.ts';
 import { browserPlatform } from './platform/browser.ts';
 
-boot(browserPlatform());
+boot(afterFirstPaint(browserPlatform()));
