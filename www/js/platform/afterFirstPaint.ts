@@ -12,7 +12,14 @@ export function afterFirstPaint(base: Platform): Platform {
     if (!held) return;
     const queue = held;
     held = null;
-    for (const run of queue) run();
+    for (const run of queue) {
+      try {
+        run();
+      } catch (error) {
+        // One request that cannot be sent stops neither those behind it nor the start-up.
+        console.error(error);
+      }
+    }
   };
   const later = (run: () => void): void => {
     if (held) held.push(run);
@@ -34,7 +41,10 @@ export function afterFirstPaint(base: Platform): Platform {
 function whenPainted(then: () => void): void {
   if (document.visibilityState === 'hidden') return then();
   document.addEventListener('visibilitychange', then, { once: true });
-  if (PerformanceObserver.supportedEntryTypes.includes('paint')) {
+  if (
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
     new PerformanceObserver((_list, observer) => {
       observer.disconnect();
       then();
