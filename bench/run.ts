@@ -7,6 +7,7 @@
  * Then the long tasks of opening each bottom-bar screen and the pay panel after sign-in.
  *
  *   --runs N   loads of each page at each speed (default 30, at least 10)
+ *   --dist DIR another build to measure (default dist/)
  *   --soak     instead: 24 hours of the app's timers on a simulated clock (see soak.ts)
  */
 import fs from 'node:fs';
@@ -22,12 +23,13 @@ import { startBenchServer } from './serve.ts';
 import { soak } from './soak.ts';
 import { kb, median, ms, p90 } from './stats.ts';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
-
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 }
+const distDir = path.resolve(
+  option('--dist') ?? fileURLToPath(new URL('../dist/', import.meta.url)),
+);
 const runs = Number(option('--runs') ?? 30);
 if (!Number.isInteger(runs) || runs < 10) {
   console.error('--runs needs a whole number of at least 10');
