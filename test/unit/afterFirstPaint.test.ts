@@ -38,6 +38,22 @@ describe('network work held until the first paint', () => {
     expect(sentUrls(fake).at(-1)).toBe('login.php');
   });
 
+  it('reports the device ready after the first paint, behind the requests asked before it', () => {
+    const fake = new FakePlatform();
+    fake.signals.ready = true;
+    const held = afterFirstPaint(fake);
+    held.http.send(get('idsh.php'));
+    const ready = vi.fn(() => held.http.send(get('registermodule.php')));
+    held.signals.on('ready', ready);
+    expect(ready).not.toHaveBeenCalled();
+    expect(held.signals.isReady()).toBe(false);
+
+    firstFrame();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(held.signals.isReady()).toBe(true);
+    expect(sentUrls(fake)).toEqual(['idsh.php', 'registermodule.php']);
+  });
+
   it("gives the checkout loader's answer once it has run", async () => {
     const fake = new FakePlatform();
     fake.loadCheckout = async () => false;

@@ -1,10 +1,10 @@
 import type { Platform } from './types.ts';
 
 /**
- * Holds the platform's network work (requests, the checkout script) from the start until the
- * page has painted once, then lets it go in the order it was asked for. The login screen needs
- * none of it, so it paints and is wired without sharing the first frames with the network; the
- * portal sees the same requests in the same order, a frame later.
+ * Holds the platform's network work (requests, the checkout script) and its ready signal from
+ * the start until the page has painted once, then lets them go in the order they were asked for.
+ * The login screen needs none of it, so it paints and is wired without sharing the first frames
+ * with the start-up sequence; the portal sees the same requests in the same order, a frame later.
  */
 export function afterFirstPaint(base: Platform): Platform {
   let held: (() => void)[] | null = [];
@@ -29,6 +29,14 @@ export function afterFirstPaint(base: Platform): Platform {
   return {
     ...base,
     http: { send: (request) => later(() => base.http.send(request)) },
+    signals: {
+      ...base.signals,
+      isReady: () => !held && base.signals.isReady(),
+      on: (signal, listener) =>
+        signal === 'ready'
+          ? later(() => base.signals.on(signal, listener))
+          : base.signals.on(signal, listener),
+    },
     loadCheckout: (url) => new Promise((resolve) => later(() => resolve(base.loadCheckout(url)))),
   };
 }
