@@ -18,8 +18,8 @@ export interface Load {
 /**
  * Runs in the page before any of its scripts; plain JavaScript text so that nothing a loader adds
  * to compiled functions ends up in the page. Notes `window.__benchReady` at the first moment the
- * login screen is on-screen and its button visible, inside the viewport, enabled, not covered by
- * anything (the element at its centre is the button) and wired.
+ * login screen is on-screen, the page's style sheets are in, and its button visible, inside the
+ * viewport, enabled, not covered by anything (the element at its centre is the button) and wired.
  */
 const watchReady = (wired: Wired): string => `(() => {
   let contentLoaded = false;
@@ -35,7 +35,12 @@ const watchReady = (wired: Wired): string => `(() => {
     };
   }
   const wiredNow = () => contentLoaded && (${JSON.stringify(wired)} === 'contentLoaded' || listening);
+  // The browser paints nothing before its render-blocking style sheets are in, so a button laid
+  // out without them is not yet visible; a page without script gets no later check for that.
+  const styled = () =>
+    [...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet !== null);
   const usable = () => {
+    if (!styled()) return false;
     const login = document.getElementById('login');
     const button = document.getElementById('loginbut');
     if (!login || !button || login.dataset.pos !== 'on' || button.disabled) return false;
@@ -60,6 +65,7 @@ const watchReady = (wired: Wired): string => `(() => {
   const frame = () => {
     if (!check()) requestAnimationFrame(frame);
   };
+  document.addEventListener('load', () => check(), true);
   document.addEventListener('DOMContentLoaded', () => {
     contentLoaded = true;
     frame();
