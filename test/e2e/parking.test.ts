@@ -78,3 +78,20 @@ test('a parked screen is not rendered, yet its elements are found and filled by 
     .toBe(false);
   await expect(page.locator('#reg-username')).toHaveValue('parked-ada');
 });
+
+test('the no-connection picture is fetched after the first paint, so it shows offline', async ({
+  page,
+  context,
+}) => {
+  const paths = requestLog(page);
+  await started(page);
+  await expect.poll(() => pictures(paths, /\/images\/connect\.png$/).length).toBe(1);
+  await context.setOffline(true);
+  await expect(page.locator('#internet')).toHaveAttribute('data-pos', 'on');
+  await expect
+    .poll(() =>
+      page.locator('#internet img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+    )
+    .toBe(true);
+  await context.setOffline(false);
+});

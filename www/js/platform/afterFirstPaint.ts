@@ -46,17 +46,23 @@ export function afterFirstPaint(base: Platform): Platform {
  * one (it also arrives when timers are simulated), else the task after the first animation
  * frame. A page that is not shown paints nothing, so it waits for nothing.
  */
-function whenPainted(then: () => void): void {
+export function whenPainted(then: () => void): void {
   if (document.visibilityState === 'hidden') return then();
-  document.addEventListener('visibilitychange', then, { once: true });
+  let called = false;
+  const once = (): void => {
+    if (called) return;
+    called = true;
+    then();
+  };
+  document.addEventListener('visibilitychange', once, { once: true });
   if (
     typeof PerformanceObserver !== 'undefined' &&
     PerformanceObserver.supportedEntryTypes?.includes('paint')
   ) {
     new PerformanceObserver((_list, observer) => {
       observer.disconnect();
-      then();
+      once();
     }).observe({ type: 'paint', buffered: true });
   }
-  requestAnimationFrame(() => setTimeout(then, 0));
+  requestAnimationFrame(() => setTimeout(once, 0));
 }
