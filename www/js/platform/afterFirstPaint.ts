@@ -52,9 +52,10 @@ export function whenPainted(then: () => void): void {
   const once = (): void => {
     if (called) return;
     called = true;
+    document.removeEventListener('visibilitychange', once);
     then();
   };
-  document.addEventListener('visibilitychange', once, { once: true });
+  document.addEventListener('visibilitychange', once);
   if (
     typeof PerformanceObserver !== 'undefined' &&
     PerformanceObserver.supportedEntryTypes?.includes('paint')
