@@ -94,5 +94,11 @@ export default defineConfig({
   publicDir: 'public',
   define: { __QETO_SETTINGS__: JSON.stringify(settings) },
   plugins: [fillCsp(), webShell],
-  build: { outDir: '../dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  // One entry chunk: nothing to preload, so no preload polyfill watching every change of the page.
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
 });

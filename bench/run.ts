@@ -1,43 +1,45 @@
 /**
- * `npm run bench` (after a build): the gzipped size of the built JavaScript and CSS, and how
- * long a fresh load of the app takes until the login form can be used, in headless Chromium
- * from the development portal on 127.0.0.1.
+ * `npm run bench` (after a build): the gzipped size of the built JavaScript, CSS and HTML, and
+ * fresh loads of the app beside its floor, a plain page of the same login markup and styles
+ * without script, both served gzip-compressed by one server on 127.0.0.1 in headless Chromium
+ * (390×844). Loads alternate between the two, at normal speed and with the CPU slowed 4×, so
+ * that both share the machine's noise; the figures that matter are the ratios.
+ * Then the long tasks of opening each bottom-bar screen and the pay panel after sign-in.
  *
- *   --runs N   measured page loads (default 15, at least 10)
- *   --strict   exit with status 1 when a figure is over its budget
+ *   --runs N   loads of each page at each speed (default 30, at least 10)
+ *   --dist DIR another build to measure (default dist/)
+ *   --soak     instead: 24 hours of the app's timers on a simulated clock (see soak.ts)
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { buildPortal } from '../portal/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/e2e/chromium.ts';
-
-const SIZE_BUDGET = 40 * 1024; // bytes, JS + CSS gzipped
-const LOAD_BUDGET = 150; // ms, median
-
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+import { floorPage } from './floor.ts';
+import { measureLoad, type Load, type Wired } from './load.ts';
+import { measureScreens } from './screens.ts';
+import { startBenchServer } from './serve.ts';
+import { soak } from './soak.ts';
+import { kb, median, ms, p90 } from './stats.ts';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 }
-const runs = Number(option('--runs') ?? 15);
-const strict = process.argv.includes('--strict');
+const distDir = path.resolve(
+  option('--dist') ?? fileURLToPath(new URL('../dist/', import.meta.url)),
+);
+const runs = Number(option('--runs') ?? 30);
 if (!Number.isInteger(runs) || runs < 10) {
   console.error('--runs needs a whole number of at least 10');
   process.exit(1);
 }
-if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+const builtIndex = path.join(distDir, 'index.html');
+if (!fs.existsSync(builtIndex)) {
   console.error(`There is no built app in ${distDir}: run "npm run bench" (it builds first).`);
   process.exit(1);
 }
-
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
-const verdict = (ok: boolean): string => (ok ? 'within budget' : 'OVER BUDGET');
-let over = false;
 
 // ---- sizes ------------------------------------------------------------------------------
 
@@ -48,137 +50,113 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const sizes = { js: 0, css: 0 };
-console.log('Built files (gzip -9):');
-for (const file of filesUnder(distDir).sort()) {
-  const kind = /\.m?js$/.test(file) ? 'js' : file.endsWith('.css') ? 'css' : null;
-  if (!kind) continue;
-  const raw = fs.readFileSync(file);
-  const gzipped = zlib.gzipSync(raw, { level: 9 }).length;
-  sizes[kind] += gzipped;
-  console.log(
-    `  ${path.relative(distDir, file).padEnd(40)} ${kb(raw.length).padStart(9)} raw ${kb(gzipped).padStart(9)} gzipped`,
-  );
+const KINDS: [string, RegExp][] = [
+  ['JavaScript', /\.m?js$/],
+  ['CSS', /\.css$/],
+  ['HTML', /\.html$/],
+];
+
+function printSizes(): void {
+  const sizes = new Map<string, number>(KINDS.map(([kind]) => [kind, 0]));
+  console.log('Built files (gzip -9):');
+  for (const file of filesUnder(distDir).sort()) {
+    const kind = KINDS.find(([, pattern]) => pattern.test(file))?.[0];
+    if (!kind) continue;
+    const raw = fs.readFileSync(file);
+    const gzipped = zlib.gzipSync(raw, { level: 9 }).length;
+    sizes.set(kind, sizes.get(kind)! + gzipped);
+    console.log(
+      `  ${path.relative(distDir, file).padEnd(40)} ${kb(raw.length).padStart(9)} raw ${kb(gzipped).padStart(9)} gzipped`,
+    );
+  }
+  for (const [kind, bytes] of sizes)
+    console.log(`  ${(kind + ' gzipped:').padEnd(20)} ${kb(bytes)} (${bytes} B)`);
 }
-const total = sizes.js + sizes.css;
-console.log(`JavaScript gzipped: ${kb(sizes.js)} (${sizes.js} B)`);
-console.log(`CSS gzipped:        ${kb(sizes.css)} (${sizes.css} B)`);
-console.log(
-  `JS + CSS gzipped:   ${kb(total)} (${total} B)   budget ≤ ${kb(SIZE_BUDGET)}: ${verdict(total <= SIZE_BUDGET)}`,
-);
-if (total > SIZE_BUDGET) over = true;
 
-// ---- load time --------------------------------------------------------------------------
+// ---- loads ------------------------------------------------------------------------------
 
-/**
- * Runs in the page before any of its scripts: notes `performance.now()` (milliseconds since
- * navigation start) at the first moment, once the document's scripts have run
- * (DOMContentLoaded), that #login is on-screen (data-pos="on") and #loginbut is visible,
- * inside the viewport and enabled. Plain JavaScript text, so that nothing the TypeScript
- * loader adds to compiled functions ends up in the page.
- */
-const watchLoginUsable = `(() => {
-  let scriptsDone = false;
-  const usable = () => {
-    const login = document.getElementById('login');
-    const button = document.getElementById('loginbut');
-    if (!login || !button || login.dataset.pos !== 'on' || button.disabled) return false;
-    if (!button.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
-    const box = button.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 &&
-      box.top < innerHeight && box.left < innerWidth;
-  };
-  const check = () => {
-    if (window.__qetoUsable !== undefined) return true;
-    if (!scriptsDone || !usable()) return false;
-    window.__qetoUsable = performance.now();
-    return true;
-  };
-  new MutationObserver((_records, observer) => {
-    if (check()) observer.disconnect();
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-  const frame = () => {
-    if (!check()) requestAnimationFrame(frame);
-  };
-  document.addEventListener('DOMContentLoaded', () => {
-    scriptsDone = true;
-    frame();
-  });
-})();`;
+interface Subject {
+  name: string;
+  address: string;
+  wired: Wired;
+}
+const SUBJECTS: Subject[] = [
+  { name: 'app', address: '', wired: 'buttonListener' },
+  { name: 'floor', address: 'floor.html', wired: 'contentLoaded' },
+];
+const SLOWDOWNS = [1, 4];
+
+type Figure = [label: string, pick: (load: Load) => number, show: (n: number) => string];
+const FIGURES: Figure[] = [
+  ['login ready', (l) => l.ready, ms],
+  ['first paint', (l) => l.firstPaint, ms],
+  ['bytes before ready', (l) => l.bytesBeforeReady, kb],
+];
+
+function printLoads(slowdown: number, loads: Map<string, Load[]>): void {
+  const app = loads.get('app')!;
+  const floor = loads.get('floor')!;
+  console.log(`\nCPU ${slowdown}× (${app.length} loads of each, interleaved)`);
+  console.log(
+    `  ${''.padEnd(20)} ${'app median'.padStart(11)} ${'app p90'.padStart(10)} ` +
+      `${'floor median'.padStart(13)} ${'floor p90'.padStart(10)} ${'ratio'.padStart(6)}`,
+  );
+  for (const [label, pick, show] of FIGURES) {
+    const a = app.map(pick);
+    const f = floor.map(pick);
+    console.log(
+      `  ${label.padEnd(20)} ${show(median(a)).padStart(11)} ${show(p90(a)).padStart(10)} ` +
+        `${show(median(f)).padStart(13)} ${show(p90(f)).padStart(10)} ` +
+        `${(median(a) / median(f)).toFixed(2).padStart(5)}×`,
+    );
+  }
+  const extra = new Map<string, number>();
+  for (const load of app)
+    for (const name of load.fetchedBeforeReady) extra.set(name, (extra.get(name) ?? 0) + 1);
+  console.log('  app: fetched before ready (in how many loads):');
+  for (const [name, count] of extra) console.log(`    ${name} (${count})`);
+}
+
+printSizes();
 
 const executablePath = findChromium();
 if (!executablePath) {
-  console.log('Chromium not found: load time not measured (set CHROMIUM_PATH).');
-  process.exit(strict ? 1 : 0);
+  console.log('Chromium not found: loads not measured (set CHROMIUM_PATH).');
+  process.exit(0);
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-bench-'));
-const portal = await buildPortal({ dataDir, distDir, faults: '' });
+const server = await startBenchServer(distDir, {
+  '/floor.html': floorPage(fs.readFileSync(builtIndex, 'utf8')),
+});
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
-const times: number[] = [];
-const contentLoaded: number[] = [];
 try {
-  await portal.listen({ host: '127.0.0.1', port: 0 });
-  const address = portal.server.address();
-  if (!address || typeof address === 'string') throw new Error('the portal has no port');
-  const url = `http://127.0.0.1:${address.port}/`;
-
-  // One load first, not counted: it warms the portal's file reads and Chromium's processes.
-  for (let run = 0; run <= runs; run++) {
-    // The page's policy forbids eval, which waitForFunction needs when it has to poll.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      bypassCSP: true,
-    });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript({ content: watchLoginUsable });
-      await page.goto(url, { waitUntil: 'commit' });
-      const handle = await page.waitForFunction('window.__qetoUsable', null, {
-        timeout: 10_000,
-      });
-      const usableAt = (await handle.jsonValue()) as number;
-      const dcl = (await page.evaluate(
-        "performance.getEntriesByType('navigation')[0].domContentLoadedEventStart",
-      )) as number;
-      if (run > 0) {
-        times.push(usableAt);
-        contentLoaded.push(dcl);
+  if (process.argv.includes('--soak')) {
+    await soak(browser, server);
+  } else {
+    const results = new Map(
+      SLOWDOWNS.map((s) => [s, new Map(SUBJECTS.map((x) => [x.name, [] as Load[]]))]),
+    );
+    // One load of each first, not counted: it warms the server's and Chromium's processes.
+    for (const subject of SUBJECTS)
+      await measureLoad(browser, server.url + subject.address, subject.wired, 1);
+    for (let run = 0; run < runs; run++) {
+      for (const slowdown of SLOWDOWNS) {
+        const order = run % 2 ? [...SUBJECTS].reverse() : SUBJECTS;
+        for (const subject of order) {
+          const load = await measureLoad(
+            browser,
+            server.url + subject.address,
+            subject.wired,
+            slowdown,
+          );
+          results.get(slowdown)!.get(subject.name)!.push(load);
+        }
       }
-    } catch (err) {
-      throw new Error(
-        `load ${run}: the login form did not become usable (#login data-pos="on", ` +
-          `#loginbut visible and enabled): ${err instanceof Error ? err.message : String(err)}`,
-        { cause: err },
-      );
-    } finally {
-      await context.close();
     }
+    for (const [slowdown, loads] of results) printLoads(slowdown, loads);
+    await measureScreens(browser, server);
   }
 } finally {
   await browser.close();
-  await portal.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 }
-
-function stats(values: number[]): { median: number; min: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
-}
-const ms = (n: number): string => `${n.toFixed(1)} ms`;
-const usable = stats(times);
-const dcl = stats(contentLoaded);
-console.log(
-  `Login usable after a fresh load (${times.length} loads, 390×844, from navigation start):`,
-);
-console.log(
-  `  median ${ms(usable.median)}   min ${ms(usable.min)}   max ${ms(usable.max)}   ` +
-    `budget median ≤ ${LOAD_BUDGET} ms: ${verdict(usable.median <= LOAD_BUDGET)}`,
-);
-console.log(
-  `  (DOMContentLoaded: median ${ms(dcl.median)}, min ${ms(dcl.min)}, max ${ms(dcl.max)})`,
-);
-if (usable.median > LOAD_BUDGET) over = true;
-process.exit(strict && over ? 1 : 0);

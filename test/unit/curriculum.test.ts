@@ -5,7 +5,8 @@ import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';
 import type { Answer, FakePlatform } from '../support/fakePlatform.ts';
 
-const LOADER = '<span class="loading"><img src="images/loader.gif" alt="">loading </span>';
+const LOADER =
+  '<span class="loading"><img src="images/loader.gif" alt="" loading="lazy">loading </span>';
 const LIST =
   '<div class="currhold"><a href="#" onclick="getCurrs(\'nursery 05.pdf\')">Open</a></div>';
 

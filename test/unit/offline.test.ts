@@ -6,8 +6,10 @@ import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 /* While the device reports no connection, no request can be made. */
 
 const PROFILE = JSON.stringify({ logIn: 'pass', userID: 'u-7', firstname: 'Ada', surname: 'Obi' });
-const LOADER = '<span class="loading"><img src="images/loader.gif" alt="">loading </span>';
-const LOADER2 = '<span class="loading2"><img src="images/loader2.gif" alt="">loading </span>';
+const LOADER =
+  '<span class="loading"><img src="images/loader.gif" alt="" loading="lazy">loading </span>';
+const LOADER2 =
+  '<span class="loading2"><img src="images/loader2.gif" alt="" loading="lazy">loading </span>';
 
 /** Signed in from a stored profile, then the device goes offline. */
 function offline() {

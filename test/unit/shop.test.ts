@@ -4,7 +4,8 @@ import * as shop from '../../www/js/shop.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 import type { Answer, FakePlatform } from '../support/fakePlatform.ts';
 
-const LOADER2 = '<span class="loading2"><img src="images/loader2.gif" alt="">loading </span>';
+const LOADER2 =
+  '<span class="loading2"><img src="images/loader2.gif" alt="" loading="lazy">loading </span>';
 const CLOSE = '<p><a href="#" id="closebut" data-action="popOut()">Close</a></p>';
 const COUNTERS = ['cartil', 'prc', 'dwlds', 'ntificatn'];
 

@@ -4,7 +4,7 @@ import { parseRecord } from './request.ts';
 /* Loader fragments. */
 
 const loader = (style: string, picture: string) =>
-  `<span class="${style}"><img src="images/${picture}" alt="">loading </span>`;
+  `<span class="${style}"><img src="images/${picture}" alt="" loading="lazy">loading </span>`;
 
 export const loaders = (): string => loader('loading', 'loader.gif');
 export const loaders2 = (): string => loader('loading2', 'loader2.gif');

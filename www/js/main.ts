@@ -1,4 +1,5 @@
 import { boot } from './app.ts';
+import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
 import { browserPlatform } from './platform/browser.ts';
 import { inNativeShell } from './platform/shell.ts';
 
@@ -14,10 +15,17 @@ function registerServiceWorker(): void {
 // in any other build this branch and its chunks are left out.
 if (import.meta.env.MODE === 'native' && inNativeShell()) {
   void import('./platform/native/index.ts').then(({ capacitorPlatform }) =>
-    boot(capacitorPlatform()),
+    boot(afterFirstPaint(capacitorPlatform())),
   );
 } else {
-  boot(browserPlatform());
+  boot(afterFirstPaint(browserPlatform()));
   // The phone packages carry their files themselves, whichever build they were given.
   if (!inNativeShell()) registerServiceWorker();
 }
+
+// Pictures that must be at hand without a network (the no-connection screen's) wait only for the
+// first paint, not for their screen.
+whenPainted(() => {
+  for (const picture of document.querySelectorAll<HTMLImageElement>('img[data-after-paint]'))
+    picture.loading = 'eager';
+});
