@@ -45,38 +45,43 @@ test.describe('pictures of a hidden screen', () => {
   }
 });
 
-test('a parked screen is not rendered, yet its elements are found and filled by id', async ({
-  page,
-}) => {
-  await started(page);
-  const parked = await page.evaluate(() => {
-    const screen = document.getElementById('register')!;
-    const field = document.getElementById('reg-username') as HTMLInputElement;
-    field.value = 'parked-ada';
-    return {
-      contentVisibility: getComputedStyle(screen).contentVisibility,
-      fieldRendered: field.checkVisibility(),
-    };
-  });
-  expect(parked).toEqual({ contentVisibility: 'hidden', fieldRendered: false });
+test.describe('with motion allowed', () => {
+  // The suite runs with reduced motion; this case watches the slide itself.
+  test.use({ reducedMotion: 'no-preference' });
 
-  const slide = await page.evaluate(() => {
-    (document.querySelector('#login [data-action="registerPg()"]') as HTMLElement).click();
-    return document
-      .getElementById('register')!
-      .getAnimations()
-      .map((a) => (a as CSSTransition).transitionProperty);
-  });
-  // Shown, it slides in as before: by transform alone.
-  expect(slide).toEqual(['transform']);
-  await expect(page.locator('#reg-username')).toBeVisible();
-  await expect(page.locator('#reg-username')).toHaveValue('parked-ada');
+  test('a parked screen is not rendered, yet its elements are found and filled by id', async ({
+    page,
+  }) => {
+    await started(page);
+    const parked = await page.evaluate(() => {
+      const screen = document.getElementById('register')!;
+      const field = document.getElementById('reg-username') as HTMLInputElement;
+      field.value = 'parked-ada';
+      return {
+        contentVisibility: getComputedStyle(screen).contentVisibility,
+        fieldRendered: field.checkVisibility(),
+      };
+    });
+    expect(parked).toEqual({ contentVisibility: 'hidden', fieldRendered: false });
 
-  await page.locator('#register [data-action="loginPgOpen()"]').click();
-  await expect
-    .poll(() => page.evaluate(() => document.getElementById('reg-username')!.checkVisibility()))
-    .toBe(false);
-  await expect(page.locator('#reg-username')).toHaveValue('parked-ada');
+    const slide = await page.evaluate(() => {
+      (document.querySelector('#login [data-action="registerPg()"]') as HTMLElement).click();
+      return document
+        .getElementById('register')!
+        .getAnimations()
+        .map((a) => (a as CSSTransition).transitionProperty);
+    });
+    // Shown, it slides in as before: by transform alone.
+    expect(slide).toEqual(['transform']);
+    await expect(page.locator('#reg-username')).toBeVisible();
+    await expect(page.locator('#reg-username')).toHaveValue('parked-ada');
+
+    await page.locator('#register [data-action="loginPgOpen()"]').click();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('reg-username')!.checkVisibility()))
+      .toBe(false);
+    await expect(page.locator('#reg-username')).toHaveValue('parked-ada');
+  });
 });
 
 test('the no-connection picture is fetched after the first paint, so it shows offline', async ({

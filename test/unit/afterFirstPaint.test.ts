@@ -60,16 +60,20 @@ describe('network work held until the first paint', () => {
     await expect(loaded).resolves.toBe(false);
   });
 
-  it('goes on with the held requests behind one that cannot be sent', () => {
+  it('ends a held request that cannot be sent as one that reached no server, and sends the rest', () => {
     const fake = new FakePlatform();
     fake.http.throwOn('testscrores.php');
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reports: unknown[] = [];
     const held = afterFirstPaint(fake);
-    for (const url of ['testscrores.php', 'registermodule.php', 'store.php'])
-      held.http.send(get(url));
+    held.http.send({ ...get('testscrores.php'), onPhase: (report) => reports.push(report) });
+    for (const url of ['registermodule.php', 'store.php']) held.http.send(get(url));
     firstFrame();
     expect(sentUrls(fake)).toEqual(['registermodule.php', 'store.php']);
-    expect(logged).toHaveBeenCalledTimes(1);
+    expect(reports).toEqual([
+      { phase: 4, status: 0, text: '', failure: expect.any(String) as unknown },
+    ]);
+    expect(logged).not.toHaveBeenCalled();
   });
 
   it('holds nothing on a page that is not shown, which paints no frame', () => {

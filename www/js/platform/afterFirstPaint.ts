@@ -28,7 +28,18 @@ export function afterFirstPaint(base: Platform): Platform {
   whenPainted(release);
   return {
     ...base,
-    http: { send: (request) => later(() => base.http.send(request)) },
+    http: {
+      send: (request) =>
+        later(() => {
+          try {
+            base.http.send(request);
+          } catch (error) {
+            // Held, the caller is gone by now: the request ends as one that reached no server.
+            const failure = error instanceof Error ? error.message : String(error);
+            request.onPhase?.({ phase: 4, status: 0, text: '', failure });
+          }
+        }),
+    },
     signals: {
       ...base.signals,
       on: (signal, listener) =>
