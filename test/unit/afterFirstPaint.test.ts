@@ -76,6 +76,19 @@ describe('network work held until the first paint', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
+  it('after the first paint throws a refused send to its caller, as the platform does', () => {
+    const fake = new FakePlatform();
+    fake.http.throwOn('login.php');
+    const reports: unknown[] = [];
+    const held = afterFirstPaint(fake);
+    firstFrame();
+    // The caller's own handling (the login's fallback) needs the throw.
+    expect(() =>
+      held.http.send({ ...get('login.php'), onPhase: (report) => reports.push(report) }),
+    ).toThrow();
+    expect(reports).toEqual([]);
+  });
+
   it('holds nothing on a page that is not shown, which paints no frame', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const fake = new FakePlatform();
