@@ -76,6 +76,17 @@ describe('network work held until the first paint', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
+  it('after the first paint lets a request that cannot be made throw to its caller', () => {
+    const fake = new FakePlatform();
+    fake.http.throwOn('login.php');
+    const onPhase = vi.fn();
+    const held = afterFirstPaint(fake);
+    firstFrame();
+    // The caller's own handling of an unsent request (the login's fallback) must see it.
+    expect(() => held.http.send({ ...get('login.php'), onPhase })).toThrow();
+    expect(onPhase).not.toHaveBeenCalled();
+  });
+
   it('holds nothing on a page that is not shown, which paints no frame', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const fake = new FakePlatform();

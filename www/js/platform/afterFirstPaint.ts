@@ -29,8 +29,10 @@ export function afterFirstPaint(base: Platform): Platform {
   return {
     ...base,
     http: {
-      send: (request) =>
-        later(() => {
+      send: (request) => {
+        // After the paint a request that cannot be made throws to its caller, as unheld.
+        if (!held) return base.http.send(request);
+        held.push(() => {
           try {
             base.http.send(request);
           } catch (error) {
@@ -38,7 +40,8 @@ export function afterFirstPaint(base: Platform): Platform {
             const failure = error instanceof Error ? error.message : String(error);
             request.onPhase?.({ phase: 4, status: 0, text: '', failure });
           }
-        }),
+        });
+      },
     },
     signals: {
       ...base.signals,
