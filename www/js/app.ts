@@ -50,7 +50,11 @@ const every = (period: number, action: () => void) => (): void => {
   setInterval(action, period);
 };
 
-/** The start-up steps, in the order of the modules' initialisation. */
+/**
+ * The start-up steps, in the order of the modules' initialisation. `credentials`, `downloads`
+ * and `backButton` hold parts split off their neighbours (saved sign-in details, device files,
+ * the back button); they start nothing the order above depends on.
+ */
 const steps: Step[] = [
   { module: vars },
   { module: functions },
@@ -118,6 +122,7 @@ export function actionTable(): Record<string, Operation> {
 
 /** Boots the app on a platform: operations registered, then the start-up steps in order. */
 export function boot(platform: Platform): void {
+  // The platform comes first: every step may use it.
   setPlatform(platform);
   registerOperations(actionTable());
   listenForActions(document);
