@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type PortalFixture } from './fixtures.ts';
 import { demoPassword, logIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -16,6 +16,15 @@ const signedIn = async (page: Page) => {
     .toEqual(expect.arrayContaining(['mainmov', 'top', 'bottom']));
   expect(await onScreen(page)).not.toContain('login');
 };
+
+/** Signs the demo member in from a fresh start and gives its password. */
+async function demoSignedIn(page: Page, portal: PortalFixture): Promise<string> {
+  const password = demoPassword(portal);
+  await page.goto('/');
+  await logIn(page, 'demo', password);
+  await signedIn(page);
+  return password;
+}
 
 /** Every value the page keeps in localStorage and IndexedDB, as text (bytes read as UTF-8). */
 const storedTexts = (page: Page) =>
@@ -101,10 +110,7 @@ test('logout with "Yes" returns to the login screen filled with the last details
   page,
   portal,
 }) => {
-  const password = demoPassword(portal);
-  await page.goto('/');
-  await logIn(page, 'demo', password);
-  await signedIn(page);
+  const password = await demoSignedIn(page, portal);
 
   await page.click('#logouticon');
   const dialog = page.locator('dialog.qeto-dialog');
@@ -160,10 +166,7 @@ test('offline, the login takes its fallback: the last accepted details sign in w
   portal,
   context,
 }) => {
-  const password = demoPassword(portal);
-  await page.goto('/');
-  await logIn(page, 'demo', password);
-  await signedIn(page);
+  const password = await demoSignedIn(page, portal);
   await page.click('#logouticon');
   await Promise.all([
     page.waitForEvent('load'),

@@ -19,6 +19,14 @@ async function openShop(page: Page): Promise<void> {
   await expect(page.locator('#resource')).toHaveAttribute('data-pos', 'on');
 }
 
+/** A new shopper signed in, on the store screen. */
+async function shopperInStore(page: Page, portal: PortalFixture): Promise<Member> {
+  const member = newShopper(portal);
+  await openApp(page, member);
+  await openShop(page);
+  return member;
+}
+
 /** The store card of a product, found by its name. */
 const card = (page: Page, name: string): Locator =>
   page.locator('#disProd .prodcard').filter({ has: page.locator('b', { hasText: name }) });
@@ -39,9 +47,7 @@ test('a member browses the curriculum, the store and a product', async ({
   portal,
   consoleErrors,
 }) => {
-  const member = newShopper(portal);
-  await openApp(page, member);
-  await openShop(page);
+  await shopperInStore(page, portal);
 
   await expect(page.locator('#resErr')).toHaveText('Update Complete!');
   await expect(page.locator('#displayCurs .curpods')).toHaveCount(4);
@@ -76,9 +82,7 @@ test('a member fills the cart, moves an entry to the wishlist and back, and remo
   page,
   portal,
 }) => {
-  const member = newShopper(portal);
-  await openApp(page, member);
-  await openShop(page);
+  await shopperInStore(page, portal);
 
   await card(page, thisMonthName('Nursery')).getByText('Cart', { exact: true }).click();
   await expect(popup(page)).toContainText('CART DETAILS');
@@ -127,9 +131,7 @@ test('a member flips the store currency and sees prices and the cart total chang
   page,
   portal,
 }) => {
-  const member = newShopper(portal);
-  await openApp(page, member);
-  await openShop(page);
+  const member = await shopperInStore(page, portal);
   await card(page, thisMonthName('Preteens')).getByText('Cart', { exact: true }).click();
   await expect(page.locator('#prc')).toHaveText(`${NAIRA}2,000`);
 

@@ -35,37 +35,68 @@ import * as webinar from './webinar.ts';
 /** A module of the app; one that only holds operations has no init. */
 type Module = { init?(): void } & object;
 
-/** Modules in the order they are initialised. */
-const modules: Module[] = [
-  vars,
-  functions,
-  curriculum,
-  shop,
-  popup,
-  index,
-  tri,
-  profile,
-  live,
-  navigation,
-  credentials,
-  login,
-  getNotes,
-  pay,
-  downloads,
-  tabcont,
-  slider,
-  register,
-  help,
-  train,
-  retrieveReport,
-  getpelly,
-  webinar,
-  time,
-  upload,
-  connection,
-  checkout,
-  conclx,
-  backButton,
+/**
+ * One step of the start-up. The module's `init` only looks up its elements and resets its
+ * values; then its id wiring runs (`conclx.wiring`), then what the step starts, in order.
+ */
+interface Step {
+  module: Module;
+  wires?: (() => void)[];
+  starts?: (() => void)[];
+}
+
+/** `action` every `period` ms, the first time one period from now, for the life of the app. */
+const every = (period: number, action: () => void) => (): void => {
+  setInterval(action, period);
+};
+
+/**
+ * The start-up steps, in the order of the modules' initialisation. `credentials`, `downloads`
+ * and `backButton` hold parts split off their neighbours (saved sign-in details, device files,
+ * the back button); they start nothing the order above depends on.
+ */
+const steps: Step[] = [
+  { module: vars },
+  { module: functions },
+  { module: curriculum },
+  { module: shop },
+  { module: popup, wires: conclx.wiring.popup },
+  { module: index, wires: conclx.wiring.index },
+  { module: tri },
+  { module: profile, starts: [profile.watchTyping, profile.keepDefaultPicture] },
+  { module: live, wires: conclx.wiring.live },
+  { module: navigation, wires: conclx.wiring.navigation },
+  { module: credentials },
+  { module: login, wires: conclx.wiring.login },
+  { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
+  { module: pay },
+  { module: downloads },
+  { module: tabcont },
+  // Once the slide list has arrived, the slides change every SLIDE_PERIOD.
+  { module: slider, starts: [slider.loadSlides] },
+  { module: register },
+  { module: help, wires: conclx.wiring.help },
+  { module: train },
+  {
+    module: retrieveReport,
+    // Both run signed in or not; without a stored profile they send nothing.
+    starts: [
+      every(retrieveReport.REPORTS_PERIOD, retrieveReport.getThatReport),
+      every(retrieveReport.REPORTS_PERIOD, retrieveReport.getReportNum),
+    ],
+  },
+  {
+    module: getpelly,
+    starts: [getpelly.getPrayer, every(getpelly.PRAYER_PERIOD, getpelly.getPrayer)],
+  },
+  { module: webinar, wires: conclx.wiring.webinar },
+  { module: time, starts: [time.getBadgeDate] },
+  { module: upload, wires: conclx.wiring.upload, starts: [upload.getLaunchReportDate] },
+  { module: connection },
+  // The payment provider's checkout component, loaded from the provider.
+  { module: checkout, starts: [checkout.loadCheckout] },
+  { module: conclx, wires: conclx.wiring.conclx, starts: [tabcont.getTab0, conclx.runOnceReady] },
+  { module: backButton, starts: [backButton.followScreens, backButton.listenForBackButton] },
 ];
 
 /** Every operation that controls may name. */
@@ -89,10 +120,14 @@ export function actionTable(): Record<string, Operation> {
   };
 }
 
-/** Boots the app on a platform: operations registered, modules initialised in order. */
+/** Boots the app on a platform: operations registered, then the start-up steps in order. */
 export function boot(platform: Platform): void {
+  // The platform comes first: every step may use it.
   setPlatform(platform);
   registerOperations(actionTable());
   listenForActions(document);
-  for (const module of modules) module.init?.();
+  for (const { module, wires = [], starts = [] } of steps) {
+    module.init?.();
+    for (const step of [...wires, ...starts]) step();
+  }
 }

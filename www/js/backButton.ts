@@ -93,12 +93,21 @@ export function goBack(): boolean {
 
 export function init(): void {
   observer?.disconnect();
+  observer = null;
   earlier = [];
   shown = currentView();
+}
+
+/** Remembers each change of screen, for the back button to return to. */
+export function followScreens(): void {
   observer = new MutationObserver(follow);
   for (const id of VIEW) {
     const element = document.getElementById(id);
     if (element) observer.observe(element, { attributes: true, attributeFilter: ['data-pos'] });
   }
+}
+
+/** Hands the platform's back button to `goBack`. */
+export function listenForBackButton(): void {
   platform().onBackButton(goBack);
 }

@@ -3,6 +3,6 @@ import { config } from './vars.ts';
 
 /* Loads the payment provider's checkout component at start. */
 
-export function init(): void {
+export function loadCheckout(): void {
   void platform().loadCheckout(config.checkoutScript);
 }

@@ -1,25 +1,68 @@
 import { onOffline, onOnline } from './connection.ts';
 import { rememberuser, savepass } from './credentials.ts';
+import { elementById } from './dom.ts';
+import { pressOnEnter } from './forms.ts';
+import { resetUser } from './help.ts';
+import { openBoxOne, openBoxThree, openBoxTwo, refresh } from './index.ts';
+import { livecommentopenclose, liveemptyit, livepostcomments } from './live.ts';
 import { logInInitiate } from './login.ts';
-import { openBoxOne, openBoxThree, openBoxTwo } from './index.ts';
+import { badgePressed } from './navigation.ts';
 import { platform } from './platform/index.ts';
+import { errPanOut } from './popup.ts';
 import { regformModule } from './register.ts';
 import { cartAtSettings, getShopDits, setCurrency, switchIt } from './shop.ts';
-import { getTab0, getTab1, getTab2 } from './tabcont.ts';
+import { getTab1, getTab2 } from './tabcont.ts';
 import { getFullCourse, getTrainStats } from './train.ts';
+import { uploadFile } from './upload.ts';
+import { commentopenclose, emptyit, postcomments } from './webinar.ts';
 
-/* Wiring of the page's controls and the start-up sequence run at the ready signal. */
+/* The controls of the page wired by id, and the start-up sequence run at the ready signal. */
 
-const wiring: [string, () => void][] = [
-  ['loginbut', savepass],
-  ['switches', switchIt],
-  ['loginbut', logInInitiate],
-  ['boxOne', openBoxOne],
-  ['boxTwo', openBoxTwo],
-  ['boxThree', openBoxThree],
-  ['tab2', getTab2],
-  ['tab1', getTab1],
-];
+/** A press of the control `id` runs `operation`. */
+const onPress = (id: string, operation: (press: Event) => void) => (): void =>
+  elementById(id)?.addEventListener('click', (press) => operation(press));
+
+/** Enter in any of the fields presses the button, so it runs all the button's operations. */
+const enterPresses = (button: string, fields: string[]) => (): void =>
+  pressOnEnter(
+    elementById(button),
+    fields.map((id) => elementById(id)),
+  );
+
+/**
+ * The id wiring, by the module at whose start-up step it is done (`app.ts` runs it right after
+ * that module's `init`), in order. Every other control of the page carries a `data-action`.
+ */
+export const wiring = {
+  popup: [onPress('errclose', errPanOut)],
+  index: [onPress('refreshPg', refresh)],
+  live: [
+    onPress('livecommentopener', livecommentopenclose),
+    onPress('livecommenttxt', liveemptyit),
+    onPress('livepostcomment', livepostcomments),
+  ],
+  navigation: [onPress('feature', badgePressed)],
+  login: [enterPresses('loginbut', ['usernamelog', 'passwordlog'])],
+  help: [onPress('helpbut', resetUser), enterPresses('helpbut', ['resetDetails'])],
+  webinar: [
+    onPress('commentopener', commentopenclose),
+    onPress('commenttxt', emptyit),
+    onPress('postcomment', postcomments),
+  ],
+  upload: [onPress('upload', uploadFile)],
+  conclx: [
+    // The login button is wired twice, and in this order: a press first keeps the typed
+    // sign-in details, then starts the login, so they are kept also when the login fails.
+    onPress('loginbut', savepass),
+    onPress('switches', switchIt),
+    onPress('loginbut', logInInitiate),
+    onPress('boxOne', openBoxOne),
+    onPress('boxTwo', openBoxTwo),
+    onPress('boxThree', openBoxThree),
+    onPress('tab2', getTab2),
+    onPress('tab1', getTab1),
+  ],
+} satisfies Record<string, (() => void)[]>;
 
 function subscribeToNetwork(): void {
   platform().signals.on('offline', onOffline);
@@ -49,10 +92,8 @@ export function onDeviceReady(): void {
   }
 }
 
-export function init(): void {
-  for (const [id, action] of wiring)
-    document.getElementById(id)?.addEventListener('click', () => action());
-  getTab0();
+/** Runs the start-up sequence once, when the platform reports ready (at once if it has). */
+export function runOnceReady(): void {
   let ran = false;
   platform().signals.on('ready', () => {
     if (ran) return;

@@ -31,5 +31,4 @@ export function getlastesNotes(): void {
 
 export function init(): void {
   notes = document.getElementById('notes');
-  setInterval(getlastesNotes, NOTES_PERIOD);
 }

@@ -33,6 +33,4 @@ export function getPrayer(): void {
 
 export function init(): void {
   targets = PRAYER_FIELDS.map(([key, id]) => [key, document.getElementById(id)]);
-  getPrayer();
-  setInterval(getPrayer, PRAYER_PERIOD);
 }

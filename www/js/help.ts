@@ -1,5 +1,4 @@
 import { alerting, whenReady } from './functions.ts';
-import { pressOnEnter } from './forms.ts';
 import { appendFragment, placeFragment } from './html.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { send, type Feedback } from './request.ts';
@@ -88,6 +87,4 @@ export function init(): void {
   button = document.getElementById('helpbut');
   status = document.getElementById('helpError');
   resetMessage = '';
-  button?.addEventListener('click', resetUser);
-  pressOnEnter(button, [field]);
 }

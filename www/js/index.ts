@@ -121,5 +121,4 @@ export function init(): void {
   boxes = BOXES.map(([id]) => document.getElementById(id));
   boxArea = document.getElementById('trpoint');
   policy = document.getElementById('policy');
-  document.getElementById('refreshPg')?.addEventListener('click', refresh);
 }

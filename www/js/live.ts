@@ -1,5 +1,4 @@
 import { chat, details, type Chat, type Details } from './chat.ts';
-import { byId } from './dom.ts';
 import { getUserID, loaders2 } from './functions.ts';
 import { panelIndex } from './popup.ts';
 
@@ -81,7 +80,4 @@ export const actions = { liveIndex };
 export function init(): void {
   screen = details(DETAILS);
   comments = chat(CHAT);
-  byId('livecommentopener').addEventListener('click', livecommentopenclose);
-  byId('livecommenttxt').addEventListener('click', liveemptyit);
-  byId('livepostcomment').addEventListener('click', livepostcomments);
 }

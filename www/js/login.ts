@@ -1,7 +1,6 @@
 import { matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
 import { invoke } from './dispatch.ts';
 import { alerting, getudetails, getUserID, storeProfile, whenReady } from './functions.ts';
-import { pressOnEnter } from './forms.ts';
 import { escapeHtml, placeFragment } from './html.ts';
 import * as nav from './navigation.ts';
 import { platform } from './platform/index.ts';
@@ -195,5 +194,4 @@ export function init(): void {
   button = document.getElementById('loginbut');
   statusLine = document.getElementById('errorDisplay');
   urlogOut = config.theUrlx + 'logout.php';
-  pressOnEnter(button, [usernameField, passwordField]);
 }

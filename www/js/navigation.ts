@@ -64,15 +64,18 @@ const launch: [string, Position, number][] = [
   ['bottom', 'below', 500],
 ];
 
+/**
+ * A press of the month badge opens the resource screen. The badge lies inside the curriculum
+ * bar's link, whose own action would open the screen again; the link must not navigate either.
+ */
+export function badgePressed(event: Event): void {
+  event.stopPropagation();
+  event.preventDefault();
+  invoke('ResourcePage');
+}
+
 export function init(): void {
   for (const [id, position, layer] of launch) place(id, position, layer);
-  // The badge lies inside the curriculum bar's link, whose own action would open the screen
-  // again; the link must not navigate either.
-  document.getElementById('feature')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    event.preventDefault();
-    invoke('ResourcePage');
-  });
 }
 
 /** The show and hide operations that controls may name. */

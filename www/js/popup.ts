@@ -111,7 +111,6 @@ export function init(): void {
   errorBody = byId('errOutput');
   payTitle = byId('payTop');
   payBody = byId('payMsg');
-  byId('errclose').addEventListener('click', errPanOut);
 }
 
 /** Fragments close the panels by name; showing one is the app's own business. */

@@ -182,11 +182,19 @@ export function init(): void {
   downloads = document.getElementById('downldlist');
   filledForms = new WeakSet();
   typedControls = new WeakSet();
+}
+
+/** Notes the controls of the pay panel the user types into (see `typedControls`). */
+export function watchTyping(): void {
   payContent().addEventListener('input', (event) => {
     if (event.target) typedControls.add(event.target);
   });
-  // A member without a picture on the portal keeps the default one instead of a broken image.
-  picture?.addEventListener('error', () => {
-    if (picture && !picture.src.endsWith(DEFAULT_PICTURE)) picture.src = DEFAULT_PICTURE;
+}
+
+/** A member without a picture on the portal keeps the default one instead of a broken image. */
+export function keepDefaultPicture(): void {
+  const shown = picture;
+  shown?.addEventListener('error', () => {
+    if (!shown.src.endsWith(DEFAULT_PICTURE)) shown.src = DEFAULT_PICTURE;
   });
 }

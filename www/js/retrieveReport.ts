@@ -52,7 +52,4 @@ export function getReportNum(): void {
 export function init(): void {
   history = document.getElementById('downloadlist');
   counter = document.getElementById('reprotaltotal');
-  // Both run for as long as the app does, signed in or not; without a profile they send nothing.
-  setInterval(getThatReport, REPORTS_PERIOD);
-  setInterval(getReportNum, REPORTS_PERIOD);
 }

@@ -55,7 +55,12 @@ export function init(): void {
   index = 0;
   if (timer !== null) clearInterval(timer);
   timer = null;
-  const thisRun = ++run;
+  run += 1;
+}
+
+/** Asks for the slide list; once it has arrived, the slides change every SLIDE_PERIOD. */
+export function loadSlides(): void {
+  const thisRun = run;
   send(
     { url: config.theUrlx + 'slider.php' },
     onSuccess((r) => {

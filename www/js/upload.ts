@@ -135,9 +135,11 @@ export function getReportDate(): void {
   if (id !== '') askReportDate(id);
 }
 
+/** The date line as launch asks for it: before anyone has signed in, so with the empty id. */
+export function getLaunchReportDate(): void {
+  askReportDate(signedInId());
+}
+
 export function init(): void {
   block = lookUp();
-  block?.button.addEventListener('click', () => uploadFile());
-  // Asked once at launch, before anyone has signed in, so with the empty id.
-  askReportDate(signedInId());
 }

@@ -1,5 +1,4 @@
 import { chat, details, type Chat, type Details } from './chat.ts';
-import { byId } from './dom.ts';
 import { loaders5, signedInId } from './functions.ts';
 import { panelIndex } from './popup.ts';
 
@@ -87,7 +86,4 @@ export const actions = { indexWebinar };
 export function init(): void {
   screen = details(DETAILS);
   comments = chat(CHAT);
-  byId('commentopener').addEventListener('click', commentopenclose);
-  byId('commenttxt').addEventListener('click', emptyit);
-  byId('postcomment').addEventListener('click', postcomments);
 }
