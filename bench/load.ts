@@ -59,15 +59,18 @@ const watchReady = (wired: Wired): string => `(() => {
     window.__benchReady = performance.now();
     return true;
   };
-  new MutationObserver((_records, observer) => {
-    if (check()) observer.disconnect();
-  }).observe(document, { subtree: true, childList: true, attributes: true });
   const frame = () => {
     if (!check()) requestAnimationFrame(frame);
   };
   document.addEventListener('load', () => check(), true);
+  // Nothing is ready before the document is parsed, so changes are watched only from then on:
+  // a record of every parsed element would cost a large page more than a small one.
   document.addEventListener('DOMContentLoaded', () => {
     contentLoaded = true;
+    if (check()) return;
+    new MutationObserver((_records, observer) => {
+      if (check()) observer.disconnect();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
     frame();
   });
 })();`;

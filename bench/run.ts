@@ -128,8 +128,7 @@ if (!executablePath) {
 const server = await startBenchServer(distDir, {
   '/floor.html': floorPage(fs.readFileSync(builtIndex, 'utf8')),
 });
-const before =
-  beforeDir === undefined ? null : await startBenchServer(path.resolve(beforeDir), {});
+const before = beforeDir === undefined ? null : await startBenchServer(path.resolve(beforeDir), {});
 const SUBJECTS: Subject[] = [
   { name: 'app', url: server.url, wired: 'buttonListener' },
   ...(before ? [{ name: 'before', url: before.url, wired: 'buttonListener' as const }] : []),
@@ -144,8 +143,7 @@ try {
       SLOWDOWNS.map((s) => [s, new Map(SUBJECTS.map((x) => [x.name, [] as Load[]]))]),
     );
     // One load of each first, not counted: it warms the server's and Chromium's processes.
-    for (const subject of SUBJECTS)
-      await measureLoad(browser, subject.url, subject.wired, 1);
+    for (const subject of SUBJECTS) await measureLoad(browser, subject.url, subject.wired, 1);
     for (let run = 0; run < runs; run++) {
       for (const slowdown of SLOWDOWNS) {
         // Each page takes each place in the order in turn.
