@@ -91,15 +91,17 @@ export async function measureLoad(
     if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: watchReady(wired) });
     await page.goto(url, { waitUntil: 'commit' });
+    // The page notes its own times; nothing is asked of it while it loads, since each question
+    // (Playwright's polling script, evaluated every frame) would run on the page's main thread.
+    await page.waitForLoadState('load');
+    // Let the requests started before the button was ready finish, so that they are listed.
+    await page.waitForTimeout(250);
     const ready = (await (
       await page.waitForFunction(benchReady, null, { timeout: 30_000 })
     ).jsonValue()) as number;
     const firstPaint = (await (
       await page.waitForFunction(firstPaintAt, null, { timeout: 30_000 })
     ).jsonValue()) as number;
-    await page.waitForLoadState('load');
-    // Let the requests started before the button was ready finish, so that they are listed.
-    await page.waitForTimeout(250);
     const fetched = (await page.evaluate(`(() => {
       const ready = window.__benchReady;
       const nav = performance.getEntriesByType('navigation')[0];
