@@ -76,6 +76,14 @@ describe('network work held until the first paint', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
+  it('after the first paint, a request that cannot be sent throws to its caller', () => {
+    const fake = new FakePlatform();
+    fake.http.throwOn('login.php');
+    const held = afterFirstPaint(fake);
+    firstFrame();
+    expect(() => held.http.send(get('login.php'))).toThrow();
+  });
+
   it('holds nothing on a page that is not shown, which paints no frame', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const fake = new FakePlatform();

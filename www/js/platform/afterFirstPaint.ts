@@ -29,8 +29,14 @@ export function afterFirstPaint(base: Platform): Platform {
   return {
     ...base,
     http: {
-      send: (request) =>
-        later(() => {
+      send: (request) => {
+        // Once nothing is held, a request that cannot be sent throws to its caller, as it would
+        // without this wrapper (the sign-in takes its offline way on that).
+        if (!held) {
+          base.http.send(request);
+          return;
+        }
+        held.push(() => {
           try {
             base.http.send(request);
           } catch (error) {
@@ -38,7 +44,8 @@ export function afterFirstPaint(base: Platform): Platform {
             const failure = error instanceof Error ? error.message : String(error);
             request.onPhase?.({ phase: 4, status: 0, text: '', failure });
           }
-        }),
+        });
+      },
     },
     signals: {
       ...base.signals,
