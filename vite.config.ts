@@ -100,5 +100,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // Every function of the bundle runs at start-up or soon after: this tells the browser to
+    // compile them all while the file streams in, off the main thread, rather than each one
+    // there on its first call.
+    rolldownOptions: { output: { postBanner: '//# allFunctionsCalledOnLoad' } },
   },
 });

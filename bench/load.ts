@@ -59,15 +59,18 @@ const watchReady = (wired: Wired): string => `(() => {
     window.__benchReady = performance.now();
     return true;
   };
-  new MutationObserver((_records, observer) => {
-    if (check()) observer.disconnect();
-  }).observe(document, { subtree: true, childList: true, attributes: true });
   const frame = () => {
     if (!check()) requestAnimationFrame(frame);
   };
   document.addEventListener('load', () => check(), true);
+  // Nothing is ready before the document is parsed, so changes are watched only from then on:
+  // a record of every parsed element would cost a large page more than a small one.
   document.addEventListener('DOMContentLoaded', () => {
     contentLoaded = true;
+    if (check()) return;
+    new MutationObserver((_records, observer) => {
+      if (check()) observer.disconnect();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
     frame();
   });
 })();`;
@@ -88,15 +91,17 @@ export async function measureLoad(
     if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: watchReady(wired) });
     await page.goto(url, { waitUntil: 'commit' });
+    // The page notes its own times; nothing is asked of it while it loads, since each question
+    // (Playwright's polling script, evaluated every frame) would run on the page's main thread.
+    await page.waitForLoadState('load');
+    // Let the requests started before the button was ready finish, so that they are listed.
+    await page.waitForTimeout(250);
     const ready = (await (
       await page.waitForFunction(benchReady, null, { timeout: 30_000 })
     ).jsonValue()) as number;
     const firstPaint = (await (
       await page.waitForFunction(firstPaintAt, null, { timeout: 30_000 })
     ).jsonValue()) as number;
-    await page.waitForLoadState('load');
-    // Let the requests started before the button was ready finish, so that they are listed.
-    await page.waitForTimeout(250);
     const fetched = (await page.evaluate(`(() => {
       const ready = window.__benchReady;
       const nav = performance.getEntriesByType('navigation')[0];

@@ -8,6 +8,7 @@
  *
  *   --runs N   loads of each page at each speed (default 30, at least 10)
  *   --dist DIR another build to measure (default dist/)
+ *   --before DIR  an earlier build, loaded in turn with the two others, beside the same floor
  *   --soak     instead: 24 hours of the app's timers on a simulated clock (see soak.ts)
  */
 import fs from 'node:fs';
@@ -30,6 +31,7 @@ function option(name: string): string | undefined {
 const distDir = path.resolve(
   option('--dist') ?? fileURLToPath(new URL('../dist/', import.meta.url)),
 );
+const beforeDir = option('--before');
 const runs = Number(option('--runs') ?? 30);
 if (!Number.isInteger(runs) || runs < 10) {
   console.error('--runs needs a whole number of at least 10');
@@ -77,13 +79,9 @@ function printSizes(): void {
 
 interface Subject {
   name: string;
-  address: string;
+  url: string;
   wired: Wired;
 }
-const SUBJECTS: Subject[] = [
-  { name: 'app', address: '', wired: 'buttonListener' },
-  { name: 'floor', address: 'floor.html', wired: 'contentLoaded' },
-];
 const SLOWDOWNS = [1, 4];
 
 type Figure = [label: string, pick: (load: Load) => number, show: (n: number) => string];
@@ -94,27 +92,29 @@ const FIGURES: Figure[] = [
 ];
 
 function printLoads(slowdown: number, loads: Map<string, Load[]>): void {
-  const app = loads.get('app')!;
   const floor = loads.get('floor')!;
-  console.log(`\nCPU ${slowdown}× (${app.length} loads of each, interleaved)`);
-  console.log(
-    `  ${''.padEnd(20)} ${'app median'.padStart(11)} ${'app p90'.padStart(10)} ` +
-      `${'floor median'.padStart(13)} ${'floor p90'.padStart(10)} ${'ratio'.padStart(6)}`,
-  );
-  for (const [label, pick, show] of FIGURES) {
-    const a = app.map(pick);
-    const f = floor.map(pick);
+  console.log(`\nCPU ${slowdown}× (${floor.length} loads of each, interleaved)`);
+  for (const [name, app] of loads) {
+    if (name === 'floor') continue;
     console.log(
-      `  ${label.padEnd(20)} ${show(median(a)).padStart(11)} ${show(p90(a)).padStart(10)} ` +
-        `${show(median(f)).padStart(13)} ${show(p90(f)).padStart(10)} ` +
-        `${(median(a) / median(f)).toFixed(2).padStart(5)}×`,
+      `  ${name.padEnd(20)} ${'median'.padStart(11)} ${'p90'.padStart(10)} ` +
+        `${'floor median'.padStart(13)} ${'floor p90'.padStart(10)} ${'ratio'.padStart(6)}`,
     );
+    for (const [label, pick, show] of FIGURES) {
+      const a = app.map(pick);
+      const f = floor.map(pick);
+      console.log(
+        `  ${label.padEnd(20)} ${show(median(a)).padStart(11)} ${show(p90(a)).padStart(10)} ` +
+          `${show(median(f)).padStart(13)} ${show(p90(f)).padStart(10)} ` +
+          `${(median(a) / median(f)).toFixed(2).padStart(5)}×`,
+      );
+    }
+    const extra = new Map<string, number>();
+    for (const load of app)
+      for (const name of load.fetchedBeforeReady) extra.set(name, (extra.get(name) ?? 0) + 1);
+    console.log(`  ${name}: fetched before ready (in how many loads):`);
+    for (const [file, count] of extra) console.log(`    ${file} (${count})`);
   }
-  const extra = new Map<string, number>();
-  for (const load of app)
-    for (const name of load.fetchedBeforeReady) extra.set(name, (extra.get(name) ?? 0) + 1);
-  console.log('  app: fetched before ready (in how many loads):');
-  for (const [name, count] of extra) console.log(`    ${name} (${count})`);
 }
 
 printSizes();
@@ -128,6 +128,12 @@ if (!executablePath) {
 const server = await startBenchServer(distDir, {
   '/floor.html': floorPage(fs.readFileSync(builtIndex, 'utf8')),
 });
+const before = beforeDir === undefined ? null : await startBenchServer(path.resolve(beforeDir), {});
+const SUBJECTS: Subject[] = [
+  { name: 'app', url: server.url, wired: 'buttonListener' },
+  ...(before ? [{ name: 'before', url: before.url, wired: 'buttonListener' as const }] : []),
+  { name: 'floor', url: server.url + 'floor.html', wired: 'contentLoaded' },
+];
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 try {
   if (process.argv.includes('--soak')) {
@@ -137,18 +143,14 @@ try {
       SLOWDOWNS.map((s) => [s, new Map(SUBJECTS.map((x) => [x.name, [] as Load[]]))]),
     );
     // One load of each first, not counted: it warms the server's and Chromium's processes.
-    for (const subject of SUBJECTS)
-      await measureLoad(browser, server.url + subject.address, subject.wired, 1);
+    for (const subject of SUBJECTS) await measureLoad(browser, subject.url, subject.wired, 1);
     for (let run = 0; run < runs; run++) {
       for (const slowdown of SLOWDOWNS) {
-        const order = run % 2 ? [...SUBJECTS].reverse() : SUBJECTS;
+        // Each page takes each place in the order in turn.
+        const shift = run % SUBJECTS.length;
+        const order = [...SUBJECTS.slice(shift), ...SUBJECTS.slice(0, shift)];
         for (const subject of order) {
-          const load = await measureLoad(
-            browser,
-            server.url + subject.address,
-            subject.wired,
-            slowdown,
-          );
+          const load = await measureLoad(browser, subject.url, subject.wired, slowdown);
           results.get(slowdown)!.get(subject.name)!.push(load);
         }
       }
@@ -159,4 +161,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await before?.close();
 }

@@ -84,6 +84,24 @@ describe('layers and the focus', () => {
     ]);
   });
 
+  it('covers by where the layers stand once an operation of several moves has run', async () => {
+    bootApp();
+    await settle();
+    const live = () =>
+      [...document.querySelectorAll<HTMLElement>('body > .layer')]
+        .filter((e) => !e.hasAttribute('inert'))
+        .map((e) => e.id);
+    expect(live()).toEqual(['login']);
+
+    dashboard();
+    pages.reportPage();
+    popup.payIn();
+    popup.payOut();
+    await settle();
+    expect(live()).toEqual(['top', 'reports', 'bottom']);
+    expect(focusedIn()).toBe('reports');
+  });
+
   it.each([
     ['homeePage', 'mainmov'],
     ['ResourcePage', 'resource'],

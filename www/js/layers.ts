@@ -87,9 +87,12 @@ export function place(id: string, position: Position, layer: number): void {
   const element = elementById(id);
   if (!element) return;
   const wasOn = element.dataset.pos === 'on';
+  // data-pos is written each time (the back button follows its writes); the rest only when it
+  // changes, since each write makes the browser restyle the layer.
   element.dataset.pos = position;
-  element.style.zIndex = String(layer);
-  element.setAttribute('aria-hidden', String(position !== 'on'));
+  if (element.style.zIndex !== String(layer)) element.style.zIndex = String(layer);
+  const hidden = String(position !== 'on');
+  if (element.getAttribute('aria-hidden') !== hidden) element.setAttribute('aria-hidden', hidden);
   if (position === 'on' && !isBar(element)) {
     const from = document.activeElement;
     if (!wasOn && from instanceof HTMLElement && !element.contains(from)) {
@@ -100,7 +103,8 @@ export function place(id: string, position: Position, layer: number): void {
   } else if (landOn === element) {
     landOn = null;
   }
-  updateCover();
+  // The cover is worked out once the running operation has finished, with the focus, rather
+  // than at each of its moves (the start places every layer).
   scheduleFocus();
 }
 
