@@ -8,6 +8,7 @@ import type {
   Signal,
   StoredFile,
 } from '../../www/js/platform/types.ts';
+import { fileStoreError } from '../../www/js/platform/errors.ts';
 
 /** A scripted answer: phases reported in order, the status and text at the end. */
 export interface Answer {
@@ -181,7 +182,6 @@ export class FakeSignals {
 }
 
 /** The file store's rejection: an Error carrying the file API's code. */
-const fileStoreError = (code: number) => Object.assign(new Error('file store'), { code });
 
 export class FakeFiles {
   opened: number[] = [];

@@ -1,4 +1,4 @@
-import { platform } from './platform/index.ts';
+import { failureText, platform } from './platform/index.ts';
 import type { HttpRequest, PhaseReport, ProgressReport } from './platform/index.ts';
 import { placeFragment } from './html.ts';
 
@@ -30,8 +30,6 @@ export interface Call {
 
 /** Accept header of the posts whose handlers use any answer, whatever its status. */
 export const ACCEPT_ANY = { Accept: 'application/json, text/plain, */*' };
-
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Sends a request. One that cannot be made ends in `unsent`, or else as a request that

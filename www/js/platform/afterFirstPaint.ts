@@ -1,3 +1,4 @@
+import { failureText } from './errors.ts';
 import type { Platform } from './types.ts';
 
 /**
@@ -37,8 +38,7 @@ export function afterFirstPaint(base: Platform): Platform {
             base.http.send(request);
           } catch (error) {
             // Held, the caller is gone by now: the request ends as one that reached no server.
-            const failure = error instanceof Error ? error.message : String(error);
-            request.onPhase?.({ phase: 4, status: 0, text: '', failure });
+            request.onPhase?.({ phase: 4, status: 0, text: '', failure: failureText(error) });
           }
         });
       },

@@ -9,6 +9,7 @@ import type {
   StoredFile,
 } from './types.ts';
 import { fileStoreError, NotAvailableError } from './errors.ts';
+import { whenPageReady } from './pageReady.ts';
 import { isWebAddress } from './webAddress.ts';
 
 function encodeForm(pairs: [string, string][]): string {
@@ -248,12 +249,10 @@ export function browserDialogs() {
 }
 
 function browserSignals() {
-  const isReady = () => document.readyState !== 'loading';
   return {
     on(signal: Signal, listener: () => void) {
       if (signal === 'ready') {
-        if (isReady()) listener();
-        else document.addEventListener('DOMContentLoaded', listener, { once: true });
+        whenPageReady(listener);
       } else {
         window.addEventListener(signal, listener);
         // A page started without a connection hears no 'offline' event: say it at once.

@@ -13,3 +13,7 @@ export function fileStoreError(
 ): Error & { code: number } {
   return Object.assign(new Error(message), { code });
 }
+
+/** The words of a refusal the platform threw, for a request that could not be made. */
+export const failureText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);

@@ -13,4 +13,5 @@ export function platform(): Platform {
 }
 
 export type * from './types.ts';
+export { failureText } from './errors.ts';
 export { isWebAddress } from './webAddress.ts';

@@ -1,5 +1,6 @@
 import { browserPlatform } from '../browser.ts';
 import { fileStoreError, NotAvailableError } from '../errors.ts';
+import { whenPageReady } from '../pageReady.ts';
 import type { Platform, ProtectedStorage, Signal, StoredFile } from '../types.ts';
 import { isWebAddress } from '../webAddress.ts';
 
@@ -103,19 +104,14 @@ function nativeSignals(plugins: NativePlugins) {
   });
 
   // The bridge is there before any page script runs; ready is when the page is.
-  const isReady = () => document.readyState !== 'loading';
-  const whenReady = (run: () => void) => {
-    if (isReady()) run();
-    else document.addEventListener('DOMContentLoaded', run, { once: true });
-  };
-  whenReady(() => {
+  whenPageReady(() => {
     void plugins.statusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR }).catch(() => undefined);
     void plugins.splashScreen.hide().catch(() => undefined);
     void check();
   });
   return {
     on(signal: Signal, listener: () => void) {
-      if (signal === 'ready') whenReady(listener);
+      if (signal === 'ready') whenPageReady(listener);
       else {
         listeners.set(signal, [...(listeners.get(signal) ?? []), listener]);
         if (signal === 'offline' && !connected) listener();
