@@ -8,14 +8,18 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
-import { FaultSyntaxError, createFaultSwitch } from './faults.ts';
+import { devControls } from './dev-controls.ts';
+import { createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
 import { migrate } from './schema.ts';
+import { createHostCheck, hostsSetting } from './hosts.ts';
 import { originsSetting } from './origins.ts';
+import { accountRateLimitSetting, rateLimitFor, tooManyRequests } from './rate-limits.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
 import { createRequestLog, redactForm, redactParams, type RecordedRequest } from './requests.ts';
 import type {
@@ -51,6 +55,16 @@ export interface PortalOptions {
    * QETO_PORTAL_ORIGINS, else the phone app's WebView origins (see origins.ts).
    */
   origins?: readonly string[];
+  /**
+   * Host names besides the loopback ones, IP addresses and QETO_PORTAL_HOST that name this
+   * portal (see hosts.ts); default the setting QETO_PORTAL_HOSTS.
+   */
+  hosts?: readonly string[];
+  /**
+   * How many sign-ins, registrations and sign-in help requests one address may send to each
+   * of them per minute; default the setting QETO_ACCOUNT_RATE_LIMIT, else 30.
+   */
+  accountRateLimit?: number;
 }
 
 export const PORTAL_PREFIX = '/portal/';
@@ -223,6 +237,12 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
   const links = createProductLinks(linkKey(dataDir));
+  const knownHost = createHostCheck([
+    ...(process.env.QETO_PORTAL_HOST ? [process.env.QETO_PORTAL_HOST] : []),
+    ...(opts.hosts ?? hostsSetting(process.env.QETO_PORTAL_HOSTS)),
+  ]);
+  const accountLimit =
+    opts.accountRateLimit ?? accountRateLimitSetting(process.env.QETO_ACCOUNT_RATE_LIMIT);
   const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   let seq = 0;
   const published = new WeakSet<RecordedRequest>();
@@ -284,11 +304,13 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   // Cross-origin calls: the contract only, from the page's own origin and the listed ones (the
   // packaged app's); no cookies. Everything else, /dev/ included, gets no CORS headers at all.
+  // The page's own origin counts only under a name this portal is configured for (hosts.ts).
   const origins = new Set(opts.origins ?? originsSetting(process.env.QETO_PORTAL_ORIGINS));
   const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
   const mayCall = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin;
-    return !!origin && (origins.has(origin) || origin === ownOrigin(req));
+    if (!origin) return false;
+    return origins.has(origin) || (origin === ownOrigin(req) && knownHost(req.headers.host));
   };
   app.addHook('onRequest', async (req, reply) => {
     // Asked before a page of a public address reaches this portal on a private one.
@@ -308,18 +330,6 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
         methods: ['GET', 'POST'],
         maxAge: 600,
       }),
-  });
-
-  // The development controls answer this portal's own pages and tools without a page only.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/dev/')) return;
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    if ((origin && origin !== ownOrigin(req)) || site === 'cross-site' || site === 'same-site') {
-      return reply
-        .code(403)
-        .send({ error: 'the development controls answer pages of this portal only' });
-    }
   });
 
   // Bodies: the text of form, text and JSON bodies is kept for /dev/requests.
@@ -351,6 +361,11 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   // Text answers go out compressed; mime-db leaves PDF and other binary files alone, so
   // downloads keep their Content-Length and the app's progress reports their total.
   await app.register(compress, { global: true, encodings: ['gzip', 'deflate'] });
+  // Sign-in, registration and sign-in help, per address (rate-limits.ts); nothing else.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => tooManyRequests(context.ttl),
+  });
   await app.register(multipart, {
     limits: { fileSize: uploadLimit, files: 20, fields: 200, parts: 250, fieldSize: 1024 * 1024 },
   });
@@ -400,6 +415,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     app.route({
       method,
       url: ENDPOINT_PREFIX + name,
+      config: rateLimitFor(name, accountLimit),
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const record = req.portalRecord;
         const input: EndpointInput = {
@@ -429,29 +445,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     });
   };
 
-  // Development controls, outside the contract tree.
-  app.get('/dev/faults', async () => ({ faults: faults.text(), rules: faults.rules() }));
-  app.post('/dev/faults', async (req, reply) => {
-    const text = faultText(req.body);
-    if (text === null) {
-      return reply.code(400).send({
-        error:
-          'send the rules as text, as a JSON string, as {"faults": "…"} or as {"login.php": "500"}',
-      });
-    }
-    try {
-      faults.set(text);
-    } catch (err) {
-      if (err instanceof FaultSyntaxError) return reply.code(400).send({ error: err.message });
-      throw err;
-    }
-    return { faults: faults.text(), rules: faults.rules() };
-  });
-  app.get('/dev/requests', async () => requests.list());
-  app.delete('/dev/requests', async (_req, reply) => {
-    requests.clear();
-    return reply.code(204).send();
-  });
+  await app.register(devControls({ faults, requests, knownHost }));
 
   // The areas: their tables brought up to date, then the seeds not yet run on this data dir,
   // then the routes.
@@ -494,16 +488,4 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   for (const area of areaList) area.routes(contextFor(area));
 
   return app;
-}
-
-/** The rules text of a POST /dev/faults body, or null when the body has no usable shape. */
-function faultText(body: unknown): string | null {
-  if (body === null || body === undefined) return '';
-  if (typeof body === 'string') return body;
-  if (typeof body !== 'object' || Array.isArray(body)) return null;
-  const record = body as Record<string, unknown>;
-  if ('faults' in record) return typeof record.faults === 'string' ? record.faults : null;
-  const pairs = Object.entries(record);
-  if (pairs.some(([, mode]) => typeof mode !== 'string' && typeof mode !== 'number')) return null;
-  return pairs.map(([endpoint, mode]) => `${endpoint}=${String(mode)}`).join(',');
 }
