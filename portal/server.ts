@@ -236,7 +236,10 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
-  const links = createProductLinks(linkKey(dataDir));
+  const shownNotes: string[] = [];
+  const links = createProductLinks(
+    linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line)),
+  );
   const knownHost = createHostCheck([
     ...(process.env.QETO_PORTAL_HOST ? [process.env.QETO_PORTAL_HOST] : []),
     ...(opts.hosts ?? hostsSetting(process.env.QETO_PORTAL_HOSTS)),
@@ -275,7 +278,6 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
 
   const noteRows = db.prepare<[], { line: string }>('SELECT line FROM portal_note ORDER BY id');
-  const shownNotes: string[] = [];
   const allNotes = () => [...noteRows.all().map((r) => r.line), ...shownNotes];
   app.decorate('portal', {
     dataDir,
