@@ -21,7 +21,14 @@ import { createHostCheck, hostsSetting } from './hosts.ts';
 import { originsSetting } from './origins.ts';
 import { accountRateLimitSetting, rateLimitFor, tooManyRequests } from './rate-limits.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
-import { createRequestLog, redactForm, redactParams, type RecordedRequest } from './requests.ts';
+import {
+  createRequestLog,
+  redactForm,
+  redactJson,
+  redactParams,
+  redactText,
+  type RecordedRequest,
+} from './requests.ts';
 import type {
   AreaContext,
   EndpointHandler,
@@ -70,6 +77,8 @@ export interface PortalOptions {
 export const PORTAL_PREFIX = '/portal/';
 export const ENDPOINT_PREFIX = '/portal/admin/exe/app/';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Largest text field of a multipart body; a longer one is refused with 413. */
+export const MULTIPART_FIELD_LIMIT = 1024 * 1024;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const assetsDir = path.join(repoRoot, 'portal', 'assets');
@@ -85,6 +94,19 @@ export function portalFolders(dataDir: string): PortalFolders {
     products: path.join(files, 'products', 'prod'),
     uploads: path.join(dataDir, 'uploads'),
   };
+}
+
+/**
+ * Makes a folder and everything in it owner-only: the data dir holds members' records, their
+ * reports and the portal's keys. What is added later lands inside it, out of others' reach.
+ */
+function ownerOnly(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const inside = path.join(dir, entry.name);
+    if (entry.isDirectory()) ownerOnly(inside);
+    else if (entry.isFile()) fs.chmodSync(inside, 0o600);
+  }
 }
 
 /** Copies every asset the data dir does not have yet; files already there are kept. */
@@ -133,6 +155,8 @@ const BODY_MESSAGES = {
   noBoundary: 'The multipart body names no boundary in its Content-Type.',
   brokenMultipart: 'The multipart body is malformed or cut short.',
   fileRefused: 'This address takes no file parts; send the form fields only.',
+  fieldTooLarge: (name: string) =>
+    `The form field "${name}" is over ${MULTIPART_FIELD_LIMIT / 1024 / 1024} MB; nothing was done.`,
   notRecord: 'The JSON body must be an object of form fields.',
   notText: (key: string) => `The field "${key}" must be a text, a number or true/false.`,
   fault: 'The portal could not answer this request.',
@@ -157,6 +181,10 @@ async function readMultipart(
     for await (const part of req.parts()) {
       record?.parts?.push(part.fieldname);
       if (part.type === 'field') {
+        // A field cut at the size limit would be taken for what was sent.
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          refusal ??= httpError(413, BODY_MESSAGES.fieldTooLarge(part.fieldname));
+        }
         input.form[part.fieldname] = String(part.value);
         continue;
       }
@@ -228,7 +256,11 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir ?? path.join(repoRoot, 'dist'));
   const folders = portalFolders(dataDir);
-  for (const dir of Object.values(folders) as string[]) fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  for (const dir of Object.values(folders) as string[]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
   // Uploads land there only while they arrive; what a stopped portal left behind is partial.
   emptyFolder(folders.uploads);
   copyMissingAssets(assetsDir, path.join(dataDir, 'files'));
@@ -262,6 +294,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     db.close();
+    // An upload ended by a bounded shutdown (shutdown.ts) leaves its partial file here.
+    emptyFolder(folders.uploads);
   });
   // Refusals keep their clear message; a fault of the portal's own tells nothing of itself.
   app.setErrorHandler((err: Error, req, reply) => {
@@ -348,11 +382,11 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     },
   );
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, text, done) => {
-    keepText(req, text as string);
+    keepText(req, redactText(text as string));
     done(null, text);
   });
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
-    keepText(req, text as string);
+    keepText(req, redactJson(text as string));
     if ((text as string).trim() === '') return done(null, null);
     try {
       done(null, JSON.parse(text as string));
@@ -369,7 +403,13 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     errorResponseBuilder: (_req, context) => tooManyRequests(context.ttl),
   });
   await app.register(multipart, {
-    limits: { fileSize: uploadLimit, files: 20, fields: 200, parts: 250, fieldSize: 1024 * 1024 },
+    limits: {
+      fileSize: uploadLimit,
+      files: 20,
+      fields: 200,
+      parts: 250,
+      fieldSize: MULTIPART_FIELD_LIMIT,
+    },
   });
 
   // The built app.
@@ -488,6 +528,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     }
   })();
   for (const area of areaList) area.routes(contextFor(area));
+  ownerOnly(dataDir);
 
   return app;
 }
