@@ -3,6 +3,8 @@ import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from './test/e2e/chromi
 
 // Cheaper password hashes for the test members than the portal's default (read by the workers too).
 process.env.QETO_SCRYPT_COST ??= '1024';
+// The tests sign in many times from 127.0.0.1: the per-address limit would refuse them.
+process.env.QETO_ACCOUNT_RATE_LIMIT ??= '1000000';
 
 const chromium = findChromium();
 if (!chromium) {

@@ -1,11 +1,15 @@
 /**
  * `npm run bench:signins`: how the development portal answers an unrelated request while many
- * members sign in at once. It starts the portal on a fresh temp data dir (full-cost password
- * hashes unless QETO_SCRYPT_COST says otherwise), sends N concurrent sign-ins to login.php and,
- * beside them, one date.php request after another (the prober). It prints the prober's p50 and
- * p99 and the sign-in throughput.
+ * members sign in, and then register, at once. It starts the portal on a fresh temp data dir
+ * (full-cost password hashes unless QETO_SCRYPT_COST says otherwise, the per-address limit
+ * raised so the bench is not throttled) and runs two phases, each beside one date.php request
+ * after another (the prober): N concurrent sign-ins to login.php, then M workers registering
+ * new members at registration.php one after another for S seconds. For each phase it prints
+ * the prober's p50 and p99 and the throughput.
  *
- *   --signins N   concurrent sign-ins (default 200)
+ *   --signins N         concurrent sign-ins (default 200)
+ *   --registrations M   concurrent registering workers (default 50)
+ *   --seconds S         how long the registration phase runs (default 10)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,40 +20,31 @@ import { buildPortal, ENDPOINT_PREFIX } from '../portal/server.ts';
 
 const PROBE_BUDGET = 100; // ms, p99 of the prober
 
-function option(name: string): string | undefined {
+function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
-  return at < 0 ? undefined : process.argv[at + 1];
+  const value = Number(at < 0 ? fallback : process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} needs a whole number of at least 1`);
+    process.exit(1);
+  }
+  return value;
 }
-const signIns = Number(option('--signins') ?? 200);
-if (!Number.isInteger(signIns) || signIns < 1) {
-  console.error('--signins needs a whole number of at least 1');
-  process.exit(1);
-}
+const signIns = option('--signins', 200);
+const registrars = option('--registrations', 50);
+const seconds = option('--seconds', 10);
 
 const percentile = (sorted: number[], share: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-bench-signins-'));
-const app = await buildPortal({ dataDir, distDir: path.join(dataDir, 'no-dist'), faults: '' });
-try {
-  createUser(app.portal.db, { username: 'bench', password: 'bench password' });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('the portal has no port');
-  const base = `http://127.0.0.1:${address.port}${ENDPOINT_PREFIX}`;
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields),
+});
 
-  const signIn = (i: number) =>
-    fetch(base + 'login.php', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      // Every fourth a wrong password and every eighth an unknown name: all take the full check.
-      body: new URLSearchParams({
-        username: i % 8 === 7 ? `nobody-${i}` : 'bench',
-        password: i % 4 === 3 ? 'wrong' : 'bench password',
-      }),
-    }).then((res) => res.json() as Promise<{ logIn: string }>);
-
+/** Runs `load` beside the prober; gives the load's time and the prober's sorted times. */
+async function besideProber(base: string, load: () => Promise<unknown>) {
   const probes: number[] = [];
   let running = true;
   const prober = (async () => {
@@ -59,26 +54,90 @@ try {
       probes.push(performance.now() - start);
     }
   })();
-
   const started = performance.now();
-  const answers = await Promise.all(Array.from({ length: signIns }, (_, i) => signIn(i)));
+  await load();
   const elapsed = performance.now() - started;
   running = false;
   await prober;
+  return { elapsed, probes: probes.sort((a, b) => a - b) };
+}
 
+function printProber(probes: number[]): void {
+  const p99 = percentile(probes, 0.99);
+  console.log(
+    `  date.php prober, ${probes.length} requests: p50 ${ms(percentile(probes, 0.5))}, ` +
+      `p99 ${ms(p99)} (budget ≤ ${PROBE_BUDGET} ms: ${p99 <= PROBE_BUDGET ? 'within' : 'OVER'})`,
+  );
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-bench-signins-'));
+const app = await buildPortal({
+  dataDir,
+  distDir: path.join(dataDir, 'no-dist'),
+  faults: '',
+  accountRateLimit: Number.MAX_SAFE_INTEGER,
+});
+try {
+  createUser(app.portal.db, { username: 'bench', password: 'bench password' });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the portal has no port');
+  const base = `http://127.0.0.1:${address.port}${ENDPOINT_PREFIX}`;
+
+  const signIn = (i: number) =>
+    fetch(
+      base + 'login.php',
+      // Every fourth a wrong password and every eighth an unknown name: all take the full check.
+      form({
+        username: i % 8 === 7 ? `nobody-${i}` : 'bench',
+        password: i % 4 === 3 ? 'wrong' : 'bench password',
+      }),
+    ).then((res) => res.json() as Promise<{ logIn: string }>);
+
+  let answers: { logIn: string }[] = [];
+  const signing = await besideProber(base, async () => {
+    answers = await Promise.all(Array.from({ length: signIns }, (_, i) => signIn(i)));
+  });
   const accepted = answers.filter((a) => a.logIn === 'pass').length;
   const expected = Array.from({ length: signIns }, (_, i) => i % 8 !== 7 && i % 4 !== 3).filter(
     Boolean,
   ).length;
   if (accepted !== expected) throw new Error(`${accepted} sign-ins accepted, ${expected} expected`);
-  const sorted = [...probes].sort((a, b) => a - b);
-  const p99 = percentile(sorted, 0.99);
-  console.log(`${signIns} concurrent sign-ins (${accepted} accepted) in ${ms(elapsed)}`);
-  console.log(`  throughput: ${((signIns / elapsed) * 1000).toFixed(1)} sign-ins/s`);
+  console.log(`${signIns} concurrent sign-ins (${accepted} accepted) in ${ms(signing.elapsed)}`);
+  console.log(`  throughput: ${((signIns / signing.elapsed) * 1000).toFixed(1)} sign-ins/s`);
+  printProber(signing.probes);
+
+  let made = 0;
+  const register = async (worker: number, until: number) => {
+    for (let n = 0; performance.now() < until; n++) {
+      const username = `bench-${worker}-${n}`;
+      const answer = await fetch(
+        base + 'registration.php',
+        form({
+          firstname: 'Bola',
+          surname: 'Ade',
+          username,
+          password: 'bench password',
+          password2: 'bench password',
+          email: `${username}@example.org`,
+        }),
+      );
+      const text = await answer.text();
+      if (!text.includes('Registration successful')) {
+        throw new Error(`registration answered ${answer.status}: ${text.slice(0, 200)}`);
+      }
+      made++;
+    }
+  };
+  const registering = await besideProber(base, async () => {
+    const until = performance.now() + seconds * 1000;
+    await Promise.all(Array.from({ length: registrars }, (_, w) => register(w, until)));
+  });
   console.log(
-    `  date.php prober, ${probes.length} requests: p50 ${ms(percentile(sorted, 0.5))}, ` +
-      `p99 ${ms(p99)} (budget ≤ ${PROBE_BUDGET} ms: ${p99 <= PROBE_BUDGET ? 'within' : 'OVER'})`,
+    `${registrars} concurrent registrations for ${seconds} s: ${made} members in ${ms(registering.elapsed)}`,
   );
+  console.log(`  throughput: ${((made / registering.elapsed) * 1000).toFixed(1)} registrations/s`);
+  printProber(registering.probes);
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

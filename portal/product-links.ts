@@ -37,20 +37,37 @@ export interface ProductLinks {
   readKind(value: string): KindGrant | null;
 }
 
+/** The fewest characters a link key may have, in the setting and in the key file alike. */
+export const MIN_LINK_KEY = 32;
+
+export const KEY_REPLACED = (file: string) =>
+  `The link key in ${file} was shorter than ${MIN_LINK_KEY} characters: a new random key replaced it (file links written before no longer open).`;
+
 /**
  * The link key: the setting QETO_LINK_KEY when given, else a random key made at the first
- * start and kept in the data dir (owner-only), so links survive a restart.
+ * start and kept in the data dir (owner-only), so links survive a restart. A key file that
+ * holds fewer than MIN_LINK_KEY characters (emptied, cut short) would let anyone sign values:
+ * it is replaced by a new random key, and `told` says so.
  */
-export function linkKey(dataDir: string, setting = process.env.QETO_LINK_KEY): Buffer {
+export function linkKey(
+  dataDir: string,
+  setting = process.env.QETO_LINK_KEY,
+  told: (line: string) => void = () => {},
+): Buffer {
   if (setting) {
-    if (setting.length < 32) throw new Error('QETO_LINK_KEY needs at least 32 characters');
+    if (setting.length < MIN_LINK_KEY) {
+      throw new Error(`QETO_LINK_KEY needs at least ${MIN_LINK_KEY} characters`);
+    }
     return Buffer.from(setting, 'utf8');
   }
   const file = path.join(dataDir, LINK_KEY_FILE);
-  if (!fs.existsSync(file)) {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 });
-  }
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
+  const kept = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null;
+  if (kept !== null && kept.length >= MIN_LINK_KEY) return Buffer.from(kept, 'utf8');
+  const key = randomBytes(32).toString('base64url');
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, key + '\n', { mode: 0o600 });
+  if (kept !== null) told(KEY_REPLACED(file));
+  return Buffer.from(key, 'utf8');
 }
 
 const encode = (fields: string[]) => Buffer.from(JSON.stringify(fields)).toString('base64url');

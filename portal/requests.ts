@@ -24,7 +24,8 @@ export interface RecordedRequest {
   origin: string | null;
   /**
    * The body text as sent, for form-encoded, text and JSON bodies; null otherwise. The values
-   * of password fields of form bodies and queries read REDACTED.
+   * of secret fields (passwords, access codes) read REDACTED, in every kind of body and in
+   * the query; multipart bodies are kept as their part names only.
    */
   body: string | null;
   /** For multipart bodies: every part's name, in the order sent. */
@@ -37,8 +38,11 @@ export interface RecordedRequest {
   fault: string | null;
 }
 
-/** Form keys whose values the log never keeps: passwords of sign-in, registration, help. */
-const SECRET_KEY = /pass(word|wd)|pwd/i;
+/**
+ * Field names whose values the log never keeps: passwords of sign-in and registration, the
+ * access codes of the store and the courses, and a broadcast's entry code.
+ */
+const SECRET_KEY = /pass(word|wd)|pwd|accesscode|^code$/i;
 export const REDACTED = 'REDACTED';
 
 const isSecret = (encodedKey: string): boolean => {
@@ -57,11 +61,38 @@ export function redactForm(text: string): string {
     .split('&')
     .map((pair) => {
       const at = pair.indexOf('=');
-      const key = at < 0 ? pair : pair.slice(0, at);
+      // A pair without "=" carries no value to hide.
+      if (at < 0) return pair;
+      const key = pair.slice(0, at);
       return isSecret(key) ? `${key}=${REDACTED}` : pair;
     })
     .join('&');
 }
+
+// A JSON member: its key, the colon and a text, number or literal value.
+const JSON_MEMBER =
+  /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?[0-9][0-9.eE+-]*|true|false|null)/g;
+
+const jsonKey = (escaped: string): string => {
+  try {
+    return JSON.parse(`"${escaped}"`) as string;
+  } catch {
+    return escaped;
+  }
+};
+
+/**
+ * JSON text with the values of secret members replaced, at any depth; all else byte for byte.
+ * Text that is not valid JSON is read the same way, so a broken body keeps no secret either.
+ */
+export function redactJson(text: string): string {
+  return text.replace(JSON_MEMBER, (member, key: string, colon: string) =>
+    SECRET_KEY.test(jsonKey(key)) ? `"${key}"${colon}"${REDACTED}"` : member,
+  );
+}
+
+/** A text body, which may hold form pairs or JSON: both kinds of secret field are replaced. */
+export const redactText = (text: string): string => redactForm(redactJson(text));
 
 /** Decoded form keys with the values of password fields replaced. */
 export function redactParams(params: Record<string, string>): Record<string, string> {

@@ -8,16 +8,27 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
-import { FaultSyntaxError, createFaultSwitch } from './faults.ts';
+import { devControls } from './dev-controls.ts';
+import { createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
 import { migrate } from './schema.ts';
+import { createHostCheck, hostsSetting } from './hosts.ts';
 import { originsSetting } from './origins.ts';
+import { accountRateLimitSetting, rateLimitFor, tooManyRequests } from './rate-limits.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
-import { createRequestLog, redactForm, redactParams, type RecordedRequest } from './requests.ts';
+import {
+  createRequestLog,
+  redactForm,
+  redactJson,
+  redactParams,
+  redactText,
+  type RecordedRequest,
+} from './requests.ts';
 import type {
   AreaContext,
   EndpointHandler,
@@ -51,11 +62,23 @@ export interface PortalOptions {
    * QETO_PORTAL_ORIGINS, else the phone app's WebView origins (see origins.ts).
    */
   origins?: readonly string[];
+  /**
+   * Host names besides the loopback ones, IP addresses and QETO_PORTAL_HOST that name this
+   * portal (see hosts.ts); default the setting QETO_PORTAL_HOSTS.
+   */
+  hosts?: readonly string[];
+  /**
+   * How many sign-ins, registrations and sign-in help requests one address may send to each
+   * of them per minute; default the setting QETO_ACCOUNT_RATE_LIMIT, else 30.
+   */
+  accountRateLimit?: number;
 }
 
 export const PORTAL_PREFIX = '/portal/';
 export const ENDPOINT_PREFIX = '/portal/admin/exe/app/';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+/** Largest text field of a multipart body; a longer one is refused with 413. */
+export const MULTIPART_FIELD_LIMIT = 1024 * 1024;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const assetsDir = path.join(repoRoot, 'portal', 'assets');
@@ -71,6 +94,19 @@ export function portalFolders(dataDir: string): PortalFolders {
     products: path.join(files, 'products', 'prod'),
     uploads: path.join(dataDir, 'uploads'),
   };
+}
+
+/**
+ * Makes a folder and everything in it owner-only: the data dir holds members' records, their
+ * reports and the portal's keys. What is added later lands inside it, out of others' reach.
+ */
+function ownerOnly(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const inside = path.join(dir, entry.name);
+    if (entry.isDirectory()) ownerOnly(inside);
+    else if (entry.isFile()) fs.chmodSync(inside, 0o600);
+  }
 }
 
 /** Copies every asset the data dir does not have yet; files already there are kept. */
@@ -119,6 +155,8 @@ const BODY_MESSAGES = {
   noBoundary: 'The multipart body names no boundary in its Content-Type.',
   brokenMultipart: 'The multipart body is malformed or cut short.',
   fileRefused: 'This address takes no file parts; send the form fields only.',
+  fieldTooLarge: (name: string) =>
+    `The form field "${name}" is over ${MULTIPART_FIELD_LIMIT / 1024 / 1024} MB; nothing was done.`,
   notRecord: 'The JSON body must be an object of form fields.',
   notText: (key: string) => `The field "${key}" must be a text, a number or true/false.`,
   fault: 'The portal could not answer this request.',
@@ -143,6 +181,10 @@ async function readMultipart(
     for await (const part of req.parts()) {
       record?.parts?.push(part.fieldname);
       if (part.type === 'field') {
+        // A field cut at the size limit would be taken for what was sent.
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          refusal ??= httpError(413, BODY_MESSAGES.fieldTooLarge(part.fieldname));
+        }
         input.form[part.fieldname] = String(part.value);
         continue;
       }
@@ -214,7 +256,11 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir ?? path.join(repoRoot, 'dist'));
   const folders = portalFolders(dataDir);
-  for (const dir of Object.values(folders) as string[]) fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  for (const dir of Object.values(folders) as string[]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
   // Uploads land there only while they arrive; what a stopped portal left behind is partial.
   emptyFolder(folders.uploads);
   copyMissingAssets(assetsDir, path.join(dataDir, 'files'));
@@ -222,7 +268,16 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
-  const links = createProductLinks(linkKey(dataDir));
+  const shownNotes: string[] = [];
+  const links = createProductLinks(
+    linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line)),
+  );
+  const knownHost = createHostCheck([
+    ...(process.env.QETO_PORTAL_HOST ? [process.env.QETO_PORTAL_HOST] : []),
+    ...(opts.hosts ?? hostsSetting(process.env.QETO_PORTAL_HOSTS)),
+  ]);
+  const accountLimit =
+    opts.accountRateLimit ?? accountRateLimitSetting(process.env.QETO_ACCOUNT_RATE_LIMIT);
   const uploadLimit = opts.uploadLimit ?? DEFAULT_UPLOAD_LIMIT;
   let seq = 0;
   const published = new WeakSet<RecordedRequest>();
@@ -239,6 +294,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     db.close();
+    // An upload ended by a bounded shutdown (shutdown.ts) leaves its partial file here.
+    emptyFolder(folders.uploads);
   });
   // Refusals keep their clear message; a fault of the portal's own tells nothing of itself.
   app.setErrorHandler((err: Error, req, reply) => {
@@ -255,7 +312,6 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   });
 
   const noteRows = db.prepare<[], { line: string }>('SELECT line FROM portal_note ORDER BY id');
-  const shownNotes: string[] = [];
   const allNotes = () => [...noteRows.all().map((r) => r.line), ...shownNotes];
   app.decorate('portal', {
     dataDir,
@@ -284,11 +340,13 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   // Cross-origin calls: the contract only, from the page's own origin and the listed ones (the
   // packaged app's); no cookies. Everything else, /dev/ included, gets no CORS headers at all.
+  // The page's own origin counts only under a name this portal is configured for (hosts.ts).
   const origins = new Set(opts.origins ?? originsSetting(process.env.QETO_PORTAL_ORIGINS));
   const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
   const mayCall = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin;
-    return !!origin && (origins.has(origin) || origin === ownOrigin(req));
+    if (!origin) return false;
+    return origins.has(origin) || (origin === ownOrigin(req) && knownHost(req.headers.host));
   };
   app.addHook('onRequest', async (req, reply) => {
     // Asked before a page of a public address reaches this portal on a private one.
@@ -310,18 +368,6 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       }),
   });
 
-  // The development controls answer this portal's own pages and tools without a page only.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/dev/')) return;
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    if ((origin && origin !== ownOrigin(req)) || site === 'cross-site' || site === 'same-site') {
-      return reply
-        .code(403)
-        .send({ error: 'the development controls answer pages of this portal only' });
-    }
-  });
-
   // Bodies: the text of form, text and JSON bodies is kept for /dev/requests.
   const keepText = (req: FastifyRequest, text: string): void => {
     if (req.portalRecord) req.portalRecord.body = text;
@@ -336,11 +382,11 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     },
   );
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (req, text, done) => {
-    keepText(req, text as string);
+    keepText(req, redactText(text as string));
     done(null, text);
   });
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
-    keepText(req, text as string);
+    keepText(req, redactJson(text as string));
     if ((text as string).trim() === '') return done(null, null);
     try {
       done(null, JSON.parse(text as string));
@@ -351,8 +397,19 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   // Text answers go out compressed; mime-db leaves PDF and other binary files alone, so
   // downloads keep their Content-Length and the app's progress reports their total.
   await app.register(compress, { global: true, encodings: ['gzip', 'deflate'] });
+  // Sign-in, registration and sign-in help, per address (rate-limits.ts); nothing else.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => tooManyRequests(context.ttl),
+  });
   await app.register(multipart, {
-    limits: { fileSize: uploadLimit, files: 20, fields: 200, parts: 250, fieldSize: 1024 * 1024 },
+    limits: {
+      fileSize: uploadLimit,
+      files: 20,
+      fields: 200,
+      parts: 250,
+      fieldSize: MULTIPART_FIELD_LIMIT,
+    },
   });
 
   // The built app.
@@ -400,6 +457,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     app.route({
       method,
       url: ENDPOINT_PREFIX + name,
+      config: rateLimitFor(name, accountLimit),
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const record = req.portalRecord;
         const input: EndpointInput = {
@@ -429,29 +487,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     });
   };
 
-  // Development controls, outside the contract tree.
-  app.get('/dev/faults', async () => ({ faults: faults.text(), rules: faults.rules() }));
-  app.post('/dev/faults', async (req, reply) => {
-    const text = faultText(req.body);
-    if (text === null) {
-      return reply.code(400).send({
-        error:
-          'send the rules as text, as a JSON string, as {"faults": "…"} or as {"login.php": "500"}',
-      });
-    }
-    try {
-      faults.set(text);
-    } catch (err) {
-      if (err instanceof FaultSyntaxError) return reply.code(400).send({ error: err.message });
-      throw err;
-    }
-    return { faults: faults.text(), rules: faults.rules() };
-  });
-  app.get('/dev/requests', async () => requests.list());
-  app.delete('/dev/requests', async (_req, reply) => {
-    requests.clear();
-    return reply.code(204).send();
-  });
+  await app.register(devControls({ faults, requests, knownHost }));
 
   // The areas: their tables brought up to date, then the seeds not yet run on this data dir,
   // then the routes.
@@ -492,18 +528,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     }
   })();
   for (const area of areaList) area.routes(contextFor(area));
+  ownerOnly(dataDir);
 
   return app;
-}
-
-/** The rules text of a POST /dev/faults body, or null when the body has no usable shape. */
-function faultText(body: unknown): string | null {
-  if (body === null || body === undefined) return '';
-  if (typeof body === 'string') return body;
-  if (typeof body !== 'object' || Array.isArray(body)) return null;
-  const record = body as Record<string, unknown>;
-  if ('faults' in record) return typeof record.faults === 'string' ? record.faults : null;
-  const pairs = Object.entries(record);
-  if (pairs.some(([, mode]) => typeof mode !== 'string' && typeof mode !== 'number')) return null;
-  return pairs.map(([endpoint, mode]) => `${endpoint}=${String(mode)}`).join(',');
 }

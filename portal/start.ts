@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FaultSyntaxError } from './faults.ts';
 import { buildPortal } from './server.ts';
+import { closeWithin } from './shutdown.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
@@ -99,8 +100,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    console.log('\nStopping the portal…');
-    app.close().then(
+    console.log('\nStopping the portal (uploads under way get a few seconds)…');
+    closeWithin(app).then(
       () => process.exit(0),
       () => process.exit(1),
     );

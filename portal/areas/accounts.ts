@@ -78,12 +78,8 @@ const scryptAsync = (password: string, salt: Buffer, length: number, options: Sc
     scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
   );
 
-/** A new hash; synchronous, for seeds and test fixtures that add members inside a transaction. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const options = { N: scryptCost(), r: 8, p: 1 };
-  const hash = scryptSync(password, salt, KEY_LENGTH, options);
-  return [
+const hashText = (options: ScryptOptions & { N: number }, salt: Buffer, hash: Buffer) =>
+  [
     'scrypt',
     options.N,
     options.r,
@@ -91,6 +87,19 @@ export function hashPassword(password: string): string {
     salt.toString('base64'),
     hash.toString('base64'),
   ].join('$');
+
+/** A new hash; synchronous, for seeds and test fixtures that add members inside a transaction. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const options = { N: scryptCost(), r: 8, p: 1 };
+  return hashText(options, salt, scryptSync(password, salt, KEY_LENGTH, options));
+}
+
+/** A new hash made on the thread pool, so a registration never holds up other requests. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const options = { N: scryptCost(), r: 8, p: 1 };
+  return hashText(options, salt, await scryptAsync(password, salt, KEY_LENGTH, options));
 }
 
 /**
@@ -110,14 +119,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** Checked against when the user name is unknown, so both refusals take the same time. */
-let decoyHash: string | null = null;
+let decoyHash: Promise<string> | null = null;
 
 export type NewUser = { username: string; password: string; currency?: string } & Partial<
   Record<ProfileField, string>
 >;
 
-/** Adds a member with a hashed password and a new opaque id; gives the id. */
-export function createUser(db: Database.Database, fields: NewUser): string {
+function insertUser(db: Database.Database, fields: NewUser, passwordHash: string): string {
   const id = randomBytes(12).toString('hex');
   const profile = PROFILE_FIELDS.map((field) => fields[field] ?? '');
   db.prepare(
@@ -128,12 +136,22 @@ export function createUser(db: Database.Database, fields: NewUser): string {
   ).run(
     id,
     fields.username,
-    hashPassword(fields.password),
+    passwordHash,
     ...profile,
     fields.currency ?? 'naira',
     new Date().toISOString(),
   );
   return id;
+}
+
+/** Adds a member with a hashed password and a new opaque id; gives the id. For seeds and fixtures. */
+export function createUser(db: Database.Database, fields: NewUser): string {
+  return insertUser(db, fields, hashPassword(fields.password));
+}
+
+/** As createUser, hashing on the thread pool: for members registering while the portal serves. */
+export async function registerUser(db: Database.Database, fields: NewUser): Promise<string> {
+  return insertUser(db, fields, await hashPasswordAsync(fields.password));
 }
 
 /** The member whose user name and password these are, or null. */
@@ -146,8 +164,8 @@ export async function checkSignIn(
     .prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?')
     .get(username);
   if (!user) {
-    decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, decoyHash);
+    decoyHash ??= hashPasswordAsync(randomBytes(16).toString('hex'));
+    await verifyPassword(password, await decoyHash);
     return null;
   }
   return (await verifyPassword(password, user.password_hash)) ? user : null;

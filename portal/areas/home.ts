@@ -170,6 +170,20 @@ function seedDemo(db: Database.Database, now: Date): void {
   for (const [name, html] of Object.entries(TEXTS)) text.run(name, html);
 }
 
+/** The longest feedback fields accepted, in characters; a longer one is refused, nothing kept. */
+export const FEEDBACK_BOUNDS: readonly [string, number][] = [
+  ['topic', 200],
+  ['name', 200],
+  ['email', 254],
+  ['msg', 5000],
+];
+const FEEDBACK_LABELS: Record<string, string> = {
+  topic: 'message title',
+  name: 'name',
+  email: 'email address',
+  msg: 'message',
+};
+
 export const area: PortalArea = {
   name: 'home',
   schema,
@@ -204,6 +218,9 @@ export const area: PortalArea = {
     textEndpoint('xcont.php', 'contact');
     textEndpoint('privacypolicy.php', 'policy');
 
+    // Shown in the feedback tab like the other answers, so the member reads why.
+    const feedbackTooLong = (key: string, most: number) =>
+      html`<p class="hl">Your ${FEEDBACK_LABELS[key] ?? key} is too long: it may have up to ${String(most)} characters.</p><p>Please shorten it and send it again.</p>`;
     const addFeedback = db.prepare(
       'INSERT INTO feedback (topic, name, email, msg, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -218,6 +235,8 @@ export const area: PortalArea = {
           ),
         );
       }
+      const tooLong = FEEDBACK_BOUNDS.find(([key, most]) => [...(form[key] ?? '')].length > most);
+      if (tooLong) return reply.html(feedbackTooLong(...tooLong));
       addFeedback.run(topic, name, email, msg, new Date().toISOString());
       const who = name === '' ? '' : `, ${name}`;
       return reply.html(

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { PortalArea } from '../types.ts';
-import { PROFILE_FIELDS, createUser } from './accounts.ts';
+import { PROFILE_FIELDS, registerUser } from './accounts.ts';
 import { actionCall, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
 
 /**
@@ -134,11 +134,11 @@ export const area: PortalArea = {
       reply.html(REGISTRATION_FRAGMENT),
     );
 
-    endpoint('POST', 'registration.php', ({ form }, _req, reply) => {
+    endpoint('POST', 'registration.php', async ({ form }, _req, reply) => {
       const refused = refusal(db, form);
       if (refused) return reply.html(html`<p class="hl">${refused}</p>`);
       try {
-        createUser(db, {
+        await registerUser(db, {
           username: form.username,
           password: form.password,
           title: form.title ?? '',

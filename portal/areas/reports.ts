@@ -31,6 +31,8 @@ const schema = `
 `;
 
 export const DEFAULT_REPORT_LIMIT = 10 * 1024 * 1024;
+/** The longest file name a report may have, in characters (most file systems stop at 255). */
+export const MAX_REPORT_NAME = 255;
 export const REPORTS_FOLDER = 'reports';
 
 const UPLOAD = 'uploadReportMobile.php';
@@ -53,6 +55,8 @@ export const MESSAGES = {
   tooLarge: (limit: number) => `The file is too large: a report may be up to ${formatSize(limit)}.`,
   wrongKind: 'This kind of file is not accepted: only .docx, .doc, .pdf',
   broken: 'The upload was broken off and nothing was stored: please try again.',
+  longName: `The file name is too long: a report's name may have up to ${MAX_REPORT_NAME} characters. Rename the file, then upload it again.`,
+  fieldTooLarge: 'The upload holds a form field that is too large: nothing was stored.',
   noReportYet: 'No report yet',
   latest: (date: string) => `Latest report: ${date}`,
   emptyHistory: 'You have not sent a report yet.',
@@ -141,6 +145,8 @@ interface ReceivedFile {
 interface Received {
   fields: Record<string, string>;
   file: ReceivedFile | null;
+  /** Whether a text field was cut at the multipart field limit. */
+  fieldCut: boolean;
 }
 
 class ConnectionDropped extends Error {}
@@ -222,6 +228,7 @@ async function receive(
   for await (const part of req.parts(options as Parameters<typeof req.parts>[0])) {
     record?.parts?.push(part.fieldname);
     if (part.type === 'field') {
+      if (part.valueTruncated || part.fieldnameTruncated) received.fieldCut = true;
       received.fields[part.fieldname] = String(part.value);
       continue;
     }
@@ -253,7 +260,7 @@ async function receive(
         }
       }),
       // Opened at once, so that removing it after a failure cannot race the stream's opening.
-      fs.createWriteStream(file.tempPath, { fd: fs.openSync(file.tempPath, 'wx') }),
+      fs.createWriteStream(file.tempPath, { fd: fs.openSync(file.tempPath, 'wx', 0o600) }),
     );
     file.truncated = part.file.truncated;
     record?.files?.push({
@@ -274,9 +281,11 @@ function kindOf(file: ReceivedFile) {
 type Outcome = { refusal: [number, string] } | { file: ReceivedFile; ext: string };
 
 /** Whether a received upload is kept, and if not, the status and text of the refusal. */
-function judge(knownUser: boolean, file: ReceivedFile | null, limit: number): Outcome {
+function judge(knownUser: boolean, { file, fieldCut }: Received, limit: number): Outcome {
+  if (fieldCut) return { refusal: [413, MESSAGES.fieldTooLarge] };
   if (!knownUser) return { refusal: [400, MESSAGES.unknownUser] };
   if (!file) return { refusal: [400, MESSAGES.noFile] };
+  if ([...file.filename].length > MAX_REPORT_NAME) return { refusal: [400, MESSAGES.longName] };
   if (file.truncated) return { refusal: [413, MESSAGES.tooLarge(limit)] };
   const kind = kindOf(file);
   return kind ? { file, ext: kind.ext } : { refusal: [415, MESSAGES.wrongKind] };
@@ -303,7 +312,7 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
   app.post(UPLOAD_URL, async (req, reply) => {
     if (!req.isMultipart()) return answer(reply, 400, MESSAGES.noFile);
     const fault = faultFor(req, UPLOAD);
-    const received: Received = { fields: {}, file: null };
+    const received: Received = { fields: {}, file: null, fieldCut: false };
     const removeTemp = () => {
       if (received.file) fs.rmSync(received.file.tempPath, { force: true });
     };
@@ -332,7 +341,7 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
     }
 
     const userId = received.fields.id ?? '';
-    const outcome = judge(reports.userExists(userId), received.file, limit);
+    const outcome = judge(reports.userExists(userId), received, limit);
     if ('refusal' in outcome) {
       removeTemp();
       return answer(reply, ...outcome.refusal);

@@ -342,11 +342,12 @@ function curriculumRowActions(view: View, product: ProductRow): Html {
 function detailsFragment(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
   const price = priceIn(product, view.currency);
+  const fileValue = view.links.file(view.userId, product);
   const actions = owned
     ? html`<p><span class="currstatis">You have paid for this product</span></p>${control(
         'Open the file',
-        call('getCurrs', product.file),
-      )}${control('Save to this device', call('downloadCurriculum', product.file))}`
+        call('getCurrs', fileValue),
+      )}${control('Save to this device', call('downloadCurriculum', fileValue))}`
     : html`${control('Add to cart', call('intoCarts', product.id, price, product.pcode))}${control(
         'Pay now',
         call('payOn', product.id, product.type),

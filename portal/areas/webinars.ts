@@ -105,6 +105,11 @@ export const REFUSALS = {
 export const POSTED = 'Comment posted.';
 const NO_ATTENDEES = 'No one has joined yet.';
 const NO_COMMENTS = 'No comments yet. Be the first to write one.';
+
+/** How many of a chat's latest comments its list shows; a line says how many came before. */
+export const COMMENT_LIST_LENGTH = 100;
+export const EARLIER_COMMENTS = (n: number) =>
+  n === 1 ? '1 earlier comment is not shown.' : `${n} earlier comments are not shown.`;
 /** The picture shown for a member who has none. */
 const DEFAULT_PICTURE = 'avatar-3.png';
 
@@ -314,11 +319,19 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
      ) a JOIN users u ON u.id = a.user_id
      GROUP BY u.id ORDER BY MIN(a.since), u.id`,
   );
-  const commentsOf = db.prepare<[number], PersonRow & { msg: string; posted_at: string }>(
-    `SELECT u.firstname, u.surname, u.username, u.church, u.dp, c.msg, c.posted_at
-     FROM chat_comments c JOIN users u ON u.id = c.user_id
-     WHERE c.event_id = ? ORDER BY c.id`,
+  // The latest comments, in the order they were posted.
+  const commentsOf = db.prepare<[number, number], PersonRow & { msg: string; posted_at: string }>(
+    `SELECT * FROM (
+       SELECT c.id, u.firstname, u.surname, u.username, u.church, u.dp, c.msg, c.posted_at
+       FROM chat_comments c JOIN users u ON u.id = c.user_id
+       WHERE c.event_id = ? ORDER BY c.id DESC LIMIT ?
+     ) ORDER BY id`,
   );
+  const commentCount = db
+    .prepare<[number], number>(
+      'SELECT COUNT(*) FROM chat_comments c JOIN users u ON u.id = c.user_id WHERE c.event_id = ?',
+    )
+    .pluck();
   const addComment = db.prepare<[number, string, string, string]>(
     'INSERT INTO chat_comments (event_id, user_id, msg, posted_at) VALUES (?, ?, ?, ?)',
   );
@@ -390,13 +403,15 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
     const event = chatOf(query.wid);
     if (!event) return reply.html(notice(REFUSALS.noChat), 404);
     const pictures = `${portalUrl(req)}admin/images/user/`;
-    const entries = commentsOf
-      .all(event.id)
-      .map(
-        (c) =>
-          html`<div class="comment"><img src="${pictures + encodeURIComponent(c.dp || DEFAULT_PICTURE)}" alt=""><b>${nameOf(c)}</b><p>${messageHtml(c.msg)}</p><small>${posted(c.posted_at)}</small></div>`,
-      );
-    return reply.html(entries.length ? joinHtml(entries, '\n') : notice(NO_COMMENTS));
+    const latest = commentsOf.all(event.id, COMMENT_LIST_LENGTH);
+    const earlier = commentCount.get(event.id)! - latest.length;
+    const entries = latest.map(
+      (c) =>
+        html`<div class="comment"><img src="${pictures + encodeURIComponent(c.dp || DEFAULT_PICTURE)}" alt=""><b>${nameOf(c)}</b><p>${messageHtml(c.msg)}</p><small>${posted(c.posted_at)}</small></div>`,
+    );
+    if (!entries.length) return reply.html(notice(NO_COMMENTS));
+    const more = earlier > 0 ? [html`<p class="commentmore">${EARLIER_COMMENTS(earlier)}</p>`] : [];
+    return reply.html(joinHtml([...more, ...entries], '\n'));
   });
 
   // The name and picture shown with a comment come from the member's record, never from the

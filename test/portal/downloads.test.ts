@@ -4,8 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { area as accounts, createUser } from '../../portal/areas/accounts.ts';
 import { area as downloads, FILE_REFUSED } from '../../portal/areas/downloads.ts';
+import { area as profiles } from '../../portal/areas/profiles.ts';
 import { area as store, type ProductRow } from '../../portal/areas/store.ts';
-import { LINK_KEY_FILE, LINK_LIFETIME_MS } from '../../portal/product-links.ts';
+import {
+  KEY_REPLACED,
+  LINK_KEY_FILE,
+  LINK_LIFETIME_MS,
+  createProductLinks,
+} from '../../portal/product-links.ts';
 import { actionCalls } from '../support/actionTexts.ts';
 import { testPortal, withEnv, type TestPortal } from './portal-fixture.ts';
 
@@ -18,7 +24,8 @@ let stranger: string;
 let bought: ProductRow;
 
 const db = () => portal.app.portal.db;
-const start = (dataDir?: string) => testPortal({ areas: [accounts, store, downloads], dataDir });
+const start = (dataDir?: string) =>
+  testPortal({ areas: [accounts, store, downloads, profiles], dataDir });
 const fetchFile = (value: string) => portal.app.inject({ url: FILES + value });
 const callArgs = (markup: string, name: string) =>
   actionCalls(markup)
@@ -56,6 +63,40 @@ describe('product files', () => {
         fs.readFileSync(path.join(portal.app.portal.folders.products, bought.file)),
       ),
     ).toBe(true);
+  });
+
+  it('open from every fragment that offers them to the owner', async () => {
+    const get = (url: string) => portal.app.inject({ url: APP + url });
+    const form = { productid: bought.id, userId: owner, pcode: bought.pcode };
+    const kindValue = portal.app.portal.links.kind(owner, bought.kind);
+    const sources: [string, () => ReturnType<typeof get>][] = [
+      ['curriculum.php', () => get(`curriculum.php?id=${owner}`)],
+      [
+        'prodspecs.php',
+        () =>
+          portal.app.inject({
+            method: 'POST',
+            url: APP + 'prodspecs.php',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams(
+              Object.entries(form).map(([k, v]) => [k, String(v)]),
+            ).toString(),
+          }),
+      ],
+      ['mydownloads.php', () => get(`mydownloads.php?id=${owner}`)],
+      [
+        'downloadproductold.php',
+        () => get(`downloadproductold.php?type=${encodeURIComponent(kindValue)}&pid=${bought.id}`),
+      ],
+    ];
+    for (const [name, load] of sources) {
+      const body = (await load()).body;
+      const values = ['getCurrs', 'downloadCurriculum'].flatMap((n) => callArgs(body, n));
+      expect([name, values.length > 0]).toEqual([name, true]);
+      for (const [value] of values as [string][]) {
+        expect([name, value, (await fetchFile(value)).statusCode]).toEqual([name, value, 200]);
+      }
+    }
   });
 
   it('are refused to a member who owns nothing, whatever they send', async () => {
@@ -146,6 +187,24 @@ describe('the link key', () => {
     portal = await start(portal.dataDir);
   });
 
+  it.each(['', '\n', 'short', 'k'.repeat(31)])(
+    'is made anew when the key file holds %j; values signed with that key fail',
+    async (weak) => {
+      const dataDir = portal.dataDir;
+      await portal.app.close();
+      const file = path.join(dataDir, LINK_KEY_FILE);
+      fs.writeFileSync(file, weak, { mode: 0o644 });
+      const forged = createProductLinks(Buffer.from(weak.trim(), 'utf8'), 10 * 365 * 864e5);
+      portal = await start(dataDir);
+      const res = await fetchFile(forged.file(owner, bought));
+      expect(res.statusCode).toBe(403);
+      expect(fs.readFileSync(file, 'utf8').trim().length).toBeGreaterThanOrEqual(32);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      expect(portal.app.portal.notes()).toContain(KEY_REPLACED(file));
+      expect((await fetchFile(portal.app.portal.links.file(owner, bought))).statusCode).toBe(200);
+    },
+  );
+
   it('is the setting QETO_LINK_KEY when given; values made under another key fail', async () => {
     const value = portal.app.portal.links.file(owner, bought);
     const keyed = await withEnv({ QETO_LINK_KEY: 'k'.repeat(40) }, () => start(portal.dataDir));
@@ -157,7 +216,7 @@ describe('the link key', () => {
       await keyed.app.close();
     }
     await withEnv({ QETO_LINK_KEY: 'short' }, () =>
-      expect(start()).rejects.toThrow(/QETO_LINK_KEY/),
+      expect(start()).rejects.toThrow(/QETO_LINK_KEY needs at least 32 characters/),
     );
   });
 });

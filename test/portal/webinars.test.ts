@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { area as accounts } from '../../portal/areas/accounts.ts';
 import { area as training } from '../../portal/areas/training.ts';
-import { POSTED, REFUSALS, area as webinars } from '../../portal/areas/webinars.ts';
+import {
+  COMMENT_LIST_LENGTH,
+  EARLIER_COMMENTS,
+  POSTED,
+  REFUSALS,
+  area as webinars,
+} from '../../portal/areas/webinars.ts';
 import { actionCalls } from '../support/actionTexts.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
 
@@ -175,6 +181,40 @@ describe('attendees and comments', () => {
       /^<img src="http:\/\/portal\.test\/portal\/admin\/images\/user\/avatar-2\.png" alt=""><b>Chioma Nwankwo<\/b><p>Thank you, Pastor!.*<\/p><small>\d+ \w+, \d\d:\d\d UTC<\/small>$/,
     );
     expect(second).toContain('<b>Li Wei</b><p>感谢主！今天的分享对我们的儿童事工很有帮助。</p>');
+  });
+
+  it('shows the latest comments in posting order, after a line for the earlier ones', async () => {
+    const chat = ids.later;
+    const add = db().prepare(
+      'INSERT INTO chat_comments (event_id, user_id, msg, posted_at) VALUES (?, ?, ?, ?)',
+    );
+    db().transaction(() => {
+      for (let n = 1; n <= 3000; n++) {
+        add.run(
+          chat,
+          n % 2 ? demo : chioma,
+          `message ${n}`,
+          new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(),
+        );
+      }
+    })();
+    const body = (await get(`getwebinarcoments.php?wid=${chat}`)).body;
+    const shown = entries(body, 'comment').map((e) => /<p>(.*?)<\/p>/.exec(e)![1]);
+    expect(shown).toEqual(
+      Array.from(
+        { length: COMMENT_LIST_LENGTH },
+        (_, i) => `message ${3001 - COMMENT_LIST_LENGTH + i}`,
+      ),
+    );
+    expect(
+      body.startsWith(`<p class="commentmore">${EARLIER_COMMENTS(3000 - COMMENT_LIST_LENGTH)}</p>`),
+    ).toBe(true);
+    expect(body.length).toBeLessThan(100 * 1024);
+    // A chat of fewer comments shows them all, with no such line.
+    const open = (await get(`getwebinarcoments.php?wid=${ids.open}`)).body;
+    expect(open).not.toContain('commentmore');
+    expect(EARLIER_COMMENTS(1)).toBe('1 earlier comment is not shown.');
+    db().prepare('DELETE FROM chat_comments WHERE event_id = ?').run(chat);
   });
 
   it('answers 404 for an unknown chat', async () => {
