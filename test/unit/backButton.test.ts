@@ -7,7 +7,8 @@ import type { FakePlatform } from '../support/fakePlatform.ts';
 
 /** Elements that are on-screen. */
 const onScreen = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-pos]')]
+  [...Document.prototype.querySelectorAll.call(document, '[data-pos]')]
+    .map((e) => e as HTMLElement)
     .filter((e) => e.dataset.pos === 'on')
     .map((e) => e.id)
     .sort();
@@ -109,4 +110,31 @@ describe('the back button', () => {
     expect(fake.pressBack()).toBe(false);
     expect(onScreen()).toContain('login');
   });
+});
+
+describe('the back button under a document whose look-ups are hidden', () => {
+  // As a named element would hide them, were one placed; the app asks the prototypes instead.
+  it.each(['getElementById', 'querySelector', 'querySelectorAll'])(
+    'with %s hidden still goes back screen by screen',
+    async (property) => {
+      await signedIn();
+      const home = onScreen();
+      pages.settingsPage();
+      await settle();
+      const settings = onScreen();
+      pages.prayerPage();
+      await settle();
+      const image = document.createElement('img');
+      Object.defineProperty(document, property, { value: image, configurable: true });
+      try {
+        expect(fake.pressBack()).toBe(true);
+        expect(onScreen()).toEqual(settings);
+        expect(fake.pressBack()).toBe(true);
+        await settle();
+        expect(onScreen()).toEqual(home);
+      } finally {
+        Reflect.deleteProperty(document, property);
+      }
+    },
+  );
 });
