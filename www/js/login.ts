@@ -1,6 +1,13 @@
-import { matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
+import { forgetSavedPassword, matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
 import { invoke } from './dispatch.ts';
-import { alerting, getudetails, getUserID, storeProfile, whenReady } from './functions.ts';
+import {
+  alerting,
+  getudetails,
+  getUserID,
+  removeProfile,
+  storeProfile,
+  whenReady,
+} from './functions.ts';
 import { escapeHtml, placeFragment } from './html.ts';
 import * as nav from './navigation.ts';
 import { platform } from './platform/index.ts';
@@ -172,8 +179,13 @@ export function onConfirm(choice: string | null): void {
   if (choice !== 'Yes') return;
   nav.openLogin();
   for (const hideIt of LOGOUT_HIDES) hideIt();
-  platform().restart();
-  killsession();
+  // On a shared phone the next person finds neither the member's profile nor the password.
+  // The restart waits for the password to be gone: a reload would cut the write short.
+  removeProfile();
+  void forgetSavedPassword().then(() => {
+    platform().restart();
+    killsession();
+  });
 }
 
 /**
