@@ -161,6 +161,55 @@ test('failures: a course index that cannot load, lectures that do not come', asy
   await expect(page.locator('#videodetails')).toHaveText('Why Children Matter to God');
 });
 
+test('lecture addresses relative to the portal or without a scheme play; any other shows a line', async ({
+  page,
+  portal,
+  consoleErrors,
+}, info) => {
+  // The portal's answer with its three addresses written the other ways a portal may write them.
+  const rewritten: ((address: URL) => string)[] = [
+    (address) => address.pathname.replace(/^\/portal\//, ''),
+    (address) => `//${address.host}${address.pathname}`,
+    () => 'javascript:alert(1)',
+  ];
+  await page.route('**/trainmodule.php*', async (route) => {
+    const groups = (await (await route.fetch()).json()) as { link: string }[][];
+    const lectures = groups.flat();
+    lectures.forEach((lecture, at) => {
+      lecture.link = rewritten[at % rewritten.length]!(new URL(lecture.link));
+    });
+    await route.fulfill({ json: groups });
+  });
+  await page.goto('/');
+  await signInAsDemo(page, portal);
+  await page.locator('#bottom').getByText('training').click();
+  await page.locator('#deployTraing').getByText("Foundations of Children's Ministry").click();
+  await page.locator('#payMsg').getByText('Start the course').click();
+  await expect.poll(() => isOn(page, 'trainVideo')).toBe(true);
+
+  const entries = page.locator('#trainMenus > a');
+  await expect(entries).toHaveCount(3);
+  const player = page.frameLocator('#trainingVideos iframe').locator('h1');
+  await expect(player).toHaveText('Why Children Matter to God');
+  const relative = new URL((await page.locator('#trainingVideos iframe').getAttribute('src'))!);
+  expect(relative.origin + '/').toBe(portal.baseURL);
+
+  await entries.nth(1).click();
+  const second = (await entries.nth(1).locator('b').textContent())!;
+  await expect(player).toHaveText(second);
+
+  await entries.nth(2).click();
+  await expect(page.locator('#trainingVideos iframe')).toHaveCount(0);
+  await expect(page.locator('#trainingVideos')).toHaveText(
+    "This lecture's video cannot be played here.",
+  );
+  await expect(page.locator('#videodetails')).toHaveText(
+    (await entries.nth(2).locator('b').textContent())!,
+  );
+  await snap(page, info.outputPath('no-video.png'));
+  expect(consoleErrors).toEqual([]);
+});
+
 test('the development player waits for a press, or plays at once with autoplay=1', async ({
   page,
   portal,
