@@ -15,6 +15,7 @@ import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
 import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
 import { setCurrency } from './shop.ts';
+import { refillTrainingSummary } from './train.ts';
 import { config } from './vars.ts';
 
 /* Login and logout. */
@@ -163,8 +164,10 @@ export function dashboard(): void {
   nav.openBottom();
   getudetails();
   setUpProfile();
-  // The currency read at start-up was the last member's, or nobody's on a first start.
+  // The currency and the training summary read at start-up were the last member's, or
+  // nobody's on a first start.
   setCurrency();
+  refillTrainingSummary();
 }
 
 export function logout(): void {
