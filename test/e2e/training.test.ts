@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { COURSE_CODE_FILE, VERDICTS } from '../../portal/areas/training.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
-import { dataFile, demoPassword, signIn } from './members.ts';
+import { dataFile, demoPassword, newMember, signIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -159,6 +159,27 @@ test('failures: a course index that cannot load, lectures that do not come', asy
   await page.locator('#payMsg').getByText('Start the course').click();
   await expect(page.locator('#trainMenus > a')).toHaveCount(3);
   await expect(page.locator('#videodetails')).toHaveText('Why Children Matter to God');
+});
+
+test("a member who signs in after another sees the summary of their own, not the other's", async ({
+  page,
+  portal,
+}, info) => {
+  await signedInAfterRestart(page, portal);
+  const summary = page.locator('#trainingSummary');
+  await expect(summary.locator('#trainReport')).toHaveText('Training Report : PASSED');
+  await expect(summary.locator('.mycourses')).toContainText('PASSED · 75%');
+
+  // The demo member's profile is stored, so the next start fills the summary for them first.
+  await page.reload();
+  const newcomer = newMember(portal, 'summary');
+  await signIn(page, newcomer.username, newcomer.password);
+  await expect(summary.locator('#trainReport')).toHaveText('Training Report None');
+  await expect(summary.locator('#coursename')).toHaveText('No course taken yet');
+  await expect(summary.locator('.stat')).toHaveText([/^0%PERCENTAGE$/, /^0\/0SCORE$/, /^-DATE$/]);
+  await expect(summary).not.toContainText('75%');
+  await summary.scrollIntoViewIfNeeded();
+  await snap(page, info.outputPath('newcomer-summary.png'));
 });
 
 test('lecture addresses relative to the portal or without a scheme play; any other shows a line', async ({
