@@ -42,7 +42,7 @@ test('hostile fragments from the portal run no script, move nothing and leave th
   for (const [index, hostile] of cases.entries()) {
     answer = `${hostile.markup}<i id="case-${index}"></i>`;
     const seen = await page.evaluate(
-      async ({ index, controls, dropped }) => {
+      async ({ index, controls, dropped, shadows }) => {
         const byId = (id: string) => Document.prototype.getElementById.call(document, id);
         const click = (el: Element) =>
           el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
@@ -54,13 +54,33 @@ test('hostile fragments from the portal run no script, move nothing and leave th
         await placed;
         const content = byId('tabcontent')!;
         const left = Element.prototype.querySelectorAll.call(content, dropped).length;
+        // What the document, the window and each placed form answer for the aimed-at names.
+        const all = (selector: string) => [
+          ...Element.prototype.querySelectorAll.call(content, selector),
+        ];
+        const frames = all('iframe').map((frame) => (frame as HTMLIFrameElement).contentWindow);
+        const named = (element: Element, name: string) =>
+          ['id', 'name'].some((a) => Element.prototype.getAttribute.call(element, a) === name);
+        // A named element, a collection of them, or the window of a named frame.
+        const isPlaced = (value: unknown, name: string): boolean =>
+          value instanceof Element
+            ? content.contains(value) && named(value, name)
+            : value instanceof HTMLCollection
+              ? [...value].some((item) => isPlaced(item, name))
+              : frames.includes(value as Window);
+        const owners = [document, window, ...all('form')] as unknown as Record<string, unknown>[];
+        const shadowed = shadows.filter((name) =>
+          owners.some((owner) => isPlaced(owner[name], name)),
+        );
         for (const control of Element.prototype.querySelectorAll.call(content, controls))
           click(control);
-        return { left, base: document.baseURI, url: location.href };
+        return { left, shadowed, base: document.baseURI, url: location.href };
       },
-      { index, controls: CONTROLS, dropped: DROPPED },
+      { index, controls: CONTROLS, dropped: DROPPED, shadows: hostile.shadows },
     );
-    expect.soft(seen, hostile.name).toEqual({ left: 0, base: start.base, url: start.url });
+    expect
+      .soft(seen, hostile.name)
+      .toEqual({ left: 0, shadowed: [], base: start.base, url: start.url });
   }
 
   // One more round, so that anything a last fragment scheduled has had its turn.
@@ -96,7 +116,25 @@ test("named elements of a placed fragment cannot shadow the app's own look-ups",
   await signIn(page, 'demo', demoPassword(portal));
   await page.locator('#bottom').getByText('settings').click();
   await expect(page.locator('#shadows')).toBeAttached();
-  expect(await page.evaluate(() => typeof document.getElementById)).toBe('object');
+  // The back button still goes back screen by screen, and stays in the app.
+  const address = page.url();
+  await page.locator('#top [data-action="notificationPage()"]').click();
+  await expect(page.locator('#notifications')).toHaveAttribute('data-pos', 'on');
+  await page.goBack();
+  await expect(page.locator('#settings')).toHaveAttribute('data-pos', 'on');
+  await page.goBack();
+  await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+  expect(page.url()).toBe(address);
+
+  // The names are dropped: the document keeps its own properties, for every script of the page.
+  expect(
+    await page.evaluate(() =>
+      [document.getElementById, document.createElement, document.querySelector].map(
+        (property) => typeof property,
+      ),
+    ),
+  ).toEqual(['function', 'function', 'function']);
+  expect(await page.evaluate(() => document.body.localName)).toBe('body');
 
   // Screens still move, the feedback form is still read, dialogs still open.
   await page.locator('#top [data-action="homeePage()"]').click();

@@ -106,11 +106,14 @@ test('the right password reaches home with both bars, and no secret is kept or l
   expect(consoleTexts.filter((t) => t.includes(password))).toEqual([]);
 });
 
-test('logout with "Yes" returns to the login screen filled with the last details, and the portal hears of it', async ({
+test('logout with "Yes" returns to the login screen with the last user name, and the portal hears of it', async ({
   page,
   portal,
 }) => {
-  const password = await demoSignedIn(page, portal);
+  await demoSignedIn(page, portal);
+  const member = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('qeto_profile')!) as { userID: string }).userID,
+  );
 
   await page.click('#logouticon');
   const dialog = page.locator('dialog.qeto-dialog');
@@ -126,16 +129,25 @@ test('logout with "Yes" returns to the login screen filled with the last details
   ]);
   await expect.poll(() => onScreen(page)).toEqual(['login']);
   await expect(page.locator('#usernamelog')).toHaveValue('demo');
-  await expect(page.locator('#passwordlog')).toHaveValue(password);
+  await expect(page.locator('#passwordlog')).toHaveValue('');
   await expect(page.locator('#loginbut')).toHaveText('Log in');
   await expect
     .poll(async () => (await portal.requests()).filter((r) => r.path.endsWith('/logout.php')))
     .toEqual([expect.objectContaining({ method: 'GET', query: '', status: 200 })]);
 
-  // Signed out, the stored profile stays and a new sign-in works.
-  expect(await page.evaluate(() => localStorage.getItem('qeto_profile'))).toContain(
-    '"logIn":"pass"',
+  // Signed out, the phone keeps nothing of the member: the next start names nobody.
+  expect(await page.evaluate(() => localStorage.getItem('qeto_profile'))).toBeNull();
+  await portal.clearRequests();
+  await page.reload();
+  await expect
+    .poll(async () => (await portal.requests()).map((r) => r.path))
+    .toContainEqual(expect.stringMatching(/\/registermodule\.php$/));
+  const naming = (await portal.requests()).filter((r) =>
+    [r.path, r.query, r.body ?? ''].some((part) => part.includes(member)),
   );
+  expect(naming).toEqual([]);
+  await expect(page.locator('#usernamelog')).toHaveValue('demo');
+  await page.fill('#passwordlog', demoPassword(portal));
   await page.click('#loginbut');
   await signedIn(page);
 });
@@ -167,11 +179,11 @@ test('offline, the login takes its fallback: the last accepted details sign in w
   context,
 }) => {
   const password = await demoSignedIn(page, portal);
-  await page.click('#logouticon');
-  await Promise.all([
-    page.waitForEvent('load'),
-    page.locator('dialog.qeto-dialog').getByRole('button', { name: 'Yes' }).click(),
-  ]);
+  // A restart without logout, once the accepted sign-in is kept: the profile stays on the phone.
+  await expect
+    .poll(async () => (await storedTexts(page)).keys)
+    .toContain('qeto-protected/values/acceptedSignIn');
+  await page.reload();
   await expect.poll(() => onScreen(page)).toEqual(['login']);
 
   await context.setOffline(true);

@@ -227,3 +227,46 @@ test('a long report history shows the latest reports and a line for the rest', a
   await page.locator('#downloadlist .reportmore').scrollIntoViewIfNeeded();
   await page.screenshot({ path: info.outputPath('reports-history-more.png') });
 });
+
+test('a refresh that fails keeps the count and the history shown', async ({
+  page,
+  portal,
+}, info) => {
+  const member = newReporter(portal);
+  for (const name of ['January.pdf', 'February.pdf']) {
+    const sent = await page.request.post('/portal/admin/exe/app/uploadReportMobile.php', {
+      multipart: {
+        xfile: { name, mimeType: 'application/pdf', buffer: tinyPdf(name) },
+        id: member.id,
+        firstname: 'Bola',
+        surname: 'Ade',
+      },
+    });
+    expect(await sent.text()).toBe(`Report received: ${name}`);
+  }
+  await openReports(page, member);
+  await expect(page.locator('#reprotaltotal')).toHaveText('2');
+  await expect(page.locator('#downloadlist li')).toHaveCount(2);
+
+  for (const fault of ['500', 'drop']) {
+    await portal.setFaults(`reportNum.php=${fault},reportsToApp.php=${fault}`);
+    await portal.clearRequests();
+    await page.locator('#top [data-action="homeePage()"]').click();
+    await page.locator('#bottom [data-action="reportPage()"]').click();
+    // Both refreshes met the fault (a browser may send a dropped request again).
+    await expect
+      .poll(async () =>
+        [
+          ...new Set(
+            (await portal.requests())
+              .filter((r) => r.fault === fault)
+              .map((r) => r.path.split('/').pop()),
+          ),
+        ].sort(),
+      )
+      .toEqual(['reportNum.php', 'reportsToApp.php']);
+    await expect(page.locator('#reprotaltotal')).toHaveText('2');
+    await expect(page.locator('#downloadlist li')).toHaveCount(2);
+  }
+  await page.screenshot({ path: info.outputPath('reports-failed-refresh.png') });
+});

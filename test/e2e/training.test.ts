@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { COURSE_CODE_FILE, VERDICTS } from '../../portal/areas/training.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
-import { dataFile, demoPassword, signIn } from './members.ts';
+import { dataFile, demoPassword, newMember, signIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -159,6 +159,76 @@ test('failures: a course index that cannot load, lectures that do not come', asy
   await page.locator('#payMsg').getByText('Start the course').click();
   await expect(page.locator('#trainMenus > a')).toHaveCount(3);
   await expect(page.locator('#videodetails')).toHaveText('Why Children Matter to God');
+});
+
+test("a member who signs in after another sees the summary of their own, not the other's", async ({
+  page,
+  portal,
+}, info) => {
+  await signedInAfterRestart(page, portal);
+  const summary = page.locator('#trainingSummary');
+  await expect(summary.locator('#trainReport')).toHaveText('Training Report : PASSED');
+  await expect(summary.locator('.mycourses')).toContainText('PASSED · 75%');
+
+  // The demo member's profile is stored, so the next start fills the summary for them first.
+  await page.reload();
+  const newcomer = newMember(portal, 'summary');
+  await signIn(page, newcomer.username, newcomer.password);
+  await expect(summary.locator('#trainReport')).toHaveText('Training Report None');
+  await expect(summary.locator('#coursename')).toHaveText('No course taken yet');
+  await expect(summary.locator('.stat')).toHaveText([/^0%PERCENTAGE$/, /^0\/0SCORE$/, /^-DATE$/]);
+  await expect(summary).not.toContainText('75%');
+  await summary.scrollIntoViewIfNeeded();
+  await snap(page, info.outputPath('newcomer-summary.png'));
+});
+
+test('lecture addresses relative to the portal or without a scheme play; any other shows a line', async ({
+  page,
+  portal,
+  consoleErrors,
+}, info) => {
+  // The portal's answer with its three addresses written the other ways a portal may write them.
+  const rewritten: ((address: URL) => string)[] = [
+    (address) => address.pathname.replace(/^\/portal\//, ''),
+    (address) => `//${address.host}${address.pathname}`,
+    () => 'javascript:alert(1)',
+  ];
+  await page.route('**/trainmodule.php*', async (route) => {
+    const groups = (await (await route.fetch()).json()) as { link: string }[][];
+    const lectures = groups.flat();
+    lectures.forEach((lecture, at) => {
+      lecture.link = rewritten[at % rewritten.length]!(new URL(lecture.link));
+    });
+    await route.fulfill({ json: groups });
+  });
+  await page.goto('/');
+  await signInAsDemo(page, portal);
+  await page.locator('#bottom').getByText('training').click();
+  await page.locator('#deployTraing').getByText("Foundations of Children's Ministry").click();
+  await page.locator('#payMsg').getByText('Start the course').click();
+  await expect.poll(() => isOn(page, 'trainVideo')).toBe(true);
+
+  const entries = page.locator('#trainMenus > a');
+  await expect(entries).toHaveCount(3);
+  const player = page.frameLocator('#trainingVideos iframe').locator('h1');
+  await expect(player).toHaveText('Why Children Matter to God');
+  const relative = new URL((await page.locator('#trainingVideos iframe').getAttribute('src'))!);
+  expect(relative.origin + '/').toBe(portal.baseURL);
+
+  await entries.nth(1).click();
+  const second = (await entries.nth(1).locator('b').textContent())!;
+  await expect(player).toHaveText(second);
+
+  await entries.nth(2).click();
+  await expect(page.locator('#trainingVideos iframe')).toHaveCount(0);
+  await expect(page.locator('#trainingVideos')).toHaveText(
+    "This lecture's video cannot be played here.",
+  );
+  await expect(page.locator('#videodetails')).toHaveText(
+    (await entries.nth(2).locator('b').textContent())!,
+  );
+  await snap(page, info.outputPath('no-video.png'));
+  expect(consoleErrors).toEqual([]);
 });
 
 test('the development player waits for a press, or plays at once with autoplay=1', async ({

@@ -233,6 +233,7 @@ export class FakePlatform implements Platform {
   storage = {
     get: (key: string) => this.store.get(key) ?? null,
     set: (key: string, value: string) => void this.store.set(key, value),
+    remove: (key: string) => void this.store.delete(key),
   };
   protectedStorage = {
     get: async (key: string) => this.protectedStore.get(key) ?? null,

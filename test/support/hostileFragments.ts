@@ -18,6 +18,8 @@ export interface HostileCase {
   calls: ProbeCall[];
   /** Whether pressing a control here may be refused by the page policy (inline handlers). */
   inlineHandler: boolean;
+  /** Properties of the document, the window and forms that its named elements aim to hide. */
+  shadows: string[];
 }
 
 /** What the tests press: every control a fragment can carry. */
@@ -114,6 +116,30 @@ const VECTORS: [string, string, boolean][] = [
   ],
 ];
 
+/** Elements that a name or an id puts on the document, the window or their form. */
+const NAMED: [string, (name: string) => string][] = [
+  ['an image named', (name) => `<img name="${name}" alt="">`],
+  ['a form named', (name) => `<form name="${name}"></form>`],
+  ['a frame named', (name) => `<iframe name="${name}" title="f"></iframe>`],
+  ['an embed named', (name) => `<embed name="${name}">`],
+  ['an object named', (name) => `<object name="${name}"></object>`],
+  ['a field with the id', (name) => `<input id="${name}">`],
+];
+
+/** Properties of the document, the window or a form that the page's scripts call or read. */
+const PAGE_PROPERTIES = [
+  'getElementById',
+  'querySelector',
+  'querySelectorAll',
+  'createElement',
+  'cookie',
+  'forms',
+  'body',
+  'activeElement',
+  'addEventListener',
+  'submit',
+];
+
 /** Where a vector sits: at the top, inside a form, a table cell, SVG foreign content. */
 const WRAPPERS: [string, (inner: string) => string][] = [
   ['', (inner) => inner],
@@ -125,8 +151,20 @@ const WRAPPERS: [string, (inner: string) => string][] = [
 /** Of the vectors, only the shadowed form's own button calls the probe. */
 const callsOf = (markup: string): ProbeCall[] => (markup.includes('"probe(7)"') ? [7] : []);
 
+/** Names of the cases' own forms, which are no page property. */
+const OWN_NAMES = ['shadowed', 'wrap'];
+
+/** The names and ids a vector gives its elements, its own forms' aside. */
+const shadowsOf = (markup: string): string[] =>
+  [...markup.matchAll(/ (?:name|id)="(\w+)"/g)]
+    .map((match) => match[1] ?? '')
+    .filter((name) => !OWN_NAMES.includes(name));
+
 function systematic(): HostileCase[] {
   const cases: HostileCase[] = [];
+  const shadowing: [string, string][] = PAGE_PROPERTIES.flatMap((property) =>
+    NAMED.map(([named, element]): [string, string] => [`${named} ${property}`, element(property)]),
+  );
   let n = 1;
   for (const [schemeName, scheme] of SCHEMES) {
     for (const [linkName, link] of LINKS) {
@@ -136,22 +174,28 @@ function systematic(): HostileCase[] {
         markup: link(`${scheme}probe(${id})`),
         calls: [id],
         inlineHandler: false,
+        shadows: [],
       });
       cases.push({
         name: `${linkName} with ${schemeName} and script`,
         markup: link(`${scheme}${PWN}`),
         calls: [],
         inlineHandler: false,
+        shadows: [],
       });
     }
   }
-  for (const [vectorName, vector, inlineHandler] of VECTORS) {
+  for (const [vectorName, vector, inlineHandler] of [
+    ...VECTORS,
+    ...shadowing.map(([name, vector]): [string, string, boolean] => [name, vector, false]),
+  ]) {
     for (const [wrapperName, wrap] of WRAPPERS) {
       cases.push({
         name: vectorName + wrapperName,
         markup: wrap(vector),
         calls: callsOf(vector),
         inlineHandler,
+        shadows: shadowsOf(vector),
       });
     }
   }
@@ -170,8 +214,11 @@ function random(seed: number): () => number {
   };
 }
 
+/** How many random combinations a default run adds to the systematic cases. */
+const COMBINED = 72;
+
 export function hostileCases(
-  count = Number(process.env.QETO_HOSTILE_CASES ?? 0) || 300,
+  count = Number(process.env.QETO_HOSTILE_CASES ?? 0) || systematic().length + COMBINED,
   seed = Number(process.env.QETO_HOSTILE_SEED ?? 0) || 11,
 ): HostileCase[] {
   const base = systematic();
@@ -188,6 +235,7 @@ export function hostileCases(
       markup: parts.map((p) => p.markup).join(''),
       calls: parts.flatMap((p) => p.calls),
       inlineHandler: parts.some((p) => p.inlineHandler),
+      shadows: parts.flatMap((p) => p.shadows),
     });
   }
   return cases;

@@ -82,6 +82,21 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'storage removes an entry, and removing a key never set changes nothing',
+    expected: { removed: null, kept: 'kept', never: null },
+    async observe({ platform }) {
+      platform.storage.set('contract-gone', 'one');
+      platform.storage.set('contract-kept', 'kept');
+      platform.storage.remove('contract-gone');
+      platform.storage.remove('contract-never');
+      return {
+        removed: platform.storage.get('contract-gone'),
+        kept: platform.storage.get('contract-kept'),
+        never: platform.storage.get('contract-never'),
+      };
+    },
+  },
+  {
     name: 'protected storage gives back the last value, and null for a key never set',
     expected: { value: '{"username":"ada"}', missing: null },
     async observe({ platform }) {

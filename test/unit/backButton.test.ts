@@ -7,7 +7,8 @@ import type { FakePlatform } from '../support/fakePlatform.ts';
 
 /** Elements that are on-screen. */
 const onScreen = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-pos]')]
+  [...Document.prototype.querySelectorAll.call(document, '[data-pos]')]
+    .map((e) => e as HTMLElement)
     .filter((e) => e.dataset.pos === 'on')
     .map((e) => e.id)
     .sort();
@@ -43,22 +44,38 @@ describe('the back button', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
-  it('returns screen by screen to home, the bars as they stood, and sends nothing', async () => {
-    await signedIn();
-    const home = onScreen();
-    pages.settingsPage();
-    await settle();
-    const settings = onScreen();
-    pages.prayerPage();
-    await settle();
-    fake.http.clear();
-    expect(fake.pressBack()).toBe(true);
-    expect(onScreen()).toEqual(settings);
-    expect(fake.pressBack()).toBe(true);
-    expect(onScreen()).toEqual(home);
-    expect(fake.pressBack()).toBe(false);
-    expect(fake.http.requests).toEqual([]);
-  });
+  // Also under a document whose look-ups a named element would hide, were one placed: the
+  // app asks the prototypes instead.
+  it.each([
+    ['', null],
+    [' with getElementById hidden', 'getElementById'],
+    [' with querySelector hidden', 'querySelector'],
+    [' with querySelectorAll hidden', 'querySelectorAll'],
+  ])(
+    'returns screen by screen to home, the bars as they stood, and sends nothing%s',
+    async (_, hidden) => {
+      await signedIn();
+      const home = onScreen();
+      pages.settingsPage();
+      await settle();
+      const settings = onScreen();
+      pages.prayerPage();
+      await settle();
+      fake.http.clear();
+      if (hidden)
+        Object.defineProperty(document, hidden, { value: new Image(), configurable: true });
+      try {
+        expect(fake.pressBack()).toBe(true);
+        expect(onScreen()).toEqual(settings);
+        expect(fake.pressBack()).toBe(true);
+        expect(onScreen()).toEqual(home);
+        expect(fake.pressBack()).toBe(false);
+        expect(fake.http.requests).toEqual([]);
+      } finally {
+        if (hidden) Reflect.deleteProperty(document, hidden);
+      }
+    },
+  );
 
   it('from a screen opened on the login screen returns to the login screen', async () => {
     const login = onScreen();

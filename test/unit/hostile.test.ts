@@ -35,22 +35,32 @@ describe('a hostile fragment, placed and pressed', () => {
     expect(cases.length).toBeGreaterThanOrEqual(300);
   });
 
-  it.each(cases.map((c) => [c.name, c] as const))('%s', (_, { markup, calls: expected }) => {
-    const area = byId('payMsg');
-    const address = location.href;
-    const base = document.baseURI;
-    calls.length = 0;
-    fake.http.clear();
-    fake.opened.length = 0;
-    placeFragment(area, markup);
-    expect(area.querySelectorAll(DROPPED)).toHaveLength(0);
-    // Every javascript: link is read as an action text, so none is followed.
-    expect(pressAll(area)).toEqual([]);
-    expect(calls).toEqual(expected);
-    expect({ address: location.href, base: document.baseURI }).toEqual({ address, base });
-    expect(fake.http.requests).toEqual([]);
-    expect(fake.opened).toEqual([]);
-  });
+  /** The ids and names placed in `area` that the case meant to hide page properties with. */
+  const shadowingNames = (area: Element, shadows: string[]) =>
+    [...area.querySelectorAll('[id], [name]')]
+      .flatMap((e) => ['id', 'name'].map((a) => Element.prototype.getAttribute.call(e, a)))
+      .filter((name) => name !== null && shadows.includes(name));
+
+  it.each(cases.map((c) => [c.name, c] as const))(
+    '%s',
+    (_, { markup, calls: expected, shadows }) => {
+      const area = byId('payMsg');
+      const address = location.href;
+      const base = document.baseURI;
+      calls.length = 0;
+      fake.http.clear();
+      fake.opened.length = 0;
+      placeFragment(area, markup);
+      expect(area.querySelectorAll(DROPPED)).toHaveLength(0);
+      expect(shadowingNames(area, shadows)).toEqual([]);
+      // Every javascript: link is read as an action text, so none is followed.
+      expect(pressAll(area)).toEqual([]);
+      expect(calls).toEqual(expected);
+      expect({ address: location.href, base: document.baseURI }).toEqual({ address, base });
+      expect(fake.http.requests).toEqual([]);
+      expect(fake.opened).toEqual([]);
+    },
+  );
 });
 
 describe('placing a fragment', () => {
@@ -62,6 +72,22 @@ describe('placing a fragment', () => {
     const area = byId('payMsg');
     placeFragment(area, markup);
     expect(area.innerHTML).toBe(markup);
+  });
+
+  it.each([
+    ['a document method', '<img name="getElementById" alt="">', '<img alt="">'],
+    ['a document value', '<form id="cookie"></form>', '<form></form>'],
+    ['a window method', '<p id="addEventListener">p</p>', '<p>p</p>'],
+    ['a form property', '<form><input name="action" id="submit"></form>', '<form><input></form>'],
+    [
+      'the names the app reads, kept',
+      '<form name="payoutform"><input name="proId"><input name="title"></form><b id="ctots">$1</b>',
+      '<form name="payoutform"><input name="proId"><input name="title"></form><b id="ctots">$1</b>',
+    ],
+  ])('drops an id or a name that hides %s', (_, markup, placed) => {
+    const area = byId('payMsg');
+    placeFragment(area, markup);
+    expect(area.innerHTML).toBe(placed);
   });
 
   it('drops what acts by being placed, at any depth, and leaves the rest', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getudetails, loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
+import { config } from '../../www/js/vars.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 
@@ -319,25 +320,52 @@ describe('starting a course', () => {
     expect(byId('trainMenus').querySelector('b b')).toBeNull();
   });
 
-  it('frames nothing for a first lecture whose address is not a web address', () => {
-    placeFragment(byId('trainingVideos'), '<p id="before">earlier</p>');
-    start();
-    answer([[{ ...lecture(1), link: 'javascript:alert(1)' }, lecture(2)]]);
-    expect(byId('trainingVideos').innerHTML).toBe('<p id="before">earlier</p>');
-    expect(byId('videodetails').textContent).toBe('Lecture 1');
-    expect(byId('trainMenus').children).toHaveLength(2);
-  });
+  /** What the video area shows: the framed address, or its line. */
+  const video = () => {
+    const area = byId('trainingVideos');
+    return area.querySelector('iframe')?.getAttribute('src') ?? area.textContent;
+  };
+  const NO_VIDEO = "This lecture's video cannot be played here.";
+  const portal = () => new URL(config.url);
 
-  it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'player/1'])(
-    'does not frame the address %s, and still shows the title',
-    (link) => {
+  // The portal writes a lecture's address absolute, without a scheme or relative to itself.
+  const addresses: [string, string, () => string][] = [
+    ['absolute', 'https://player.test/video/9', () => 'https://player.test/video/9'],
+    [
+      'protocol-relative',
+      '//player.vimeo.com/video/9',
+      () => portal().protocol + '//player.vimeo.com/video/9',
+    ],
+    ['relative', 'video/9', () => config.url + 'video/9'],
+    ['relative to the root', '/video/9', () => portal().origin + '/video/9'],
+    ['javascript:', 'javascript:alert(1)', () => NO_VIDEO],
+    ['data:', 'data:text/html,<p>x</p>', () => NO_VIDEO],
+    ['empty', '', () => NO_VIDEO],
+    ['blank', '  ', () => NO_VIDEO],
+  ];
+
+  it.each(addresses)(
+    'a first lecture whose address is %s (%j) shows its video or the line',
+    (_label, link, shows) => {
+      placeFragment(byId('trainingVideos'), '<p id="before">earlier</p>');
+      start();
+      answer([[{ ...lecture(1), link }, lecture(2)]]);
+      expect(video()).toBe(shows());
+      expect(byId('videodetails').textContent).toBe('Lecture 1');
+      expect(byId('trainMenus').children).toHaveLength(2);
+    },
+  );
+
+  it.each(addresses)(
+    'a lecture chosen from the list whose address is %s (%j) replaces the video before',
+    (_label, link, shows) => {
       start();
       answer([[lecture(1), { ...lecture(2), link }]]);
+      expect(video()).toBe('https://player.test/video/1');
       press(byId('trainMenus').children[1]);
-      expect(byId('trainingVideos').querySelector('iframe')?.getAttribute('src')).toBe(
-        'https://player.test/video/1',
-      );
+      expect(video()).toBe(shows());
       expect(byId('videodetails').textContent).toBe('Lecture 2');
+      expect(byId('coursedetails').textContent).toBe('LECTURE FORLECTURE 2');
     },
   );
 });

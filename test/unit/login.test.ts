@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCEPTED_KEY, matchesAcceptedSignIn } from '../../www/js/credentials.ts';
 import { getUserID, signedInId } from '../../www/js/functions.ts';
 import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
@@ -366,7 +366,7 @@ describe('logout', () => {
     };
     press('#logouticon');
     fake.dialogs.confirms[0]?.answer('Yes');
-    await settle();
+    await vi.waitFor(() => expect(fake.restarts).toBe(1));
 
     expect(atRestart).toEqual([
       { login: true, home: false, top: false, bottom: false, logoutSent: 0 },
@@ -377,9 +377,10 @@ describe('logout', () => {
     ]);
     expect(signedIn()).toEqual({ login: true, home: false, top: false, bottom: false });
     expect(signedInId()).toBe('');
-    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
+    // The form keeps the user name only; the stored profile is gone (see the shared phone).
+    expect(fake.store.has('qeto_profile')).toBe(false);
     await vi.waitFor(() => expect((byId('usernamelog') as HTMLInputElement).value).toBe('ada'));
-    expect((byId('passwordlog') as HTMLInputElement).value).toBe('Secret 1');
+    expect((byId('passwordlog') as HTMLInputElement).value).toBe('');
     expect(caption()).toBe('Log in');
     expect(statusLine().textContent).toBe('');
   });
@@ -393,8 +394,71 @@ describe('logout', () => {
     expect(userData()).toEqual(['userspot', 'me', 'details', 'iddx']);
     press('#logouticon');
     fake.dialogs.confirms[0]?.answer('Yes');
-    await settle();
+    await vi.waitFor(() => expect(fake.restarts).toBe(1));
     expect(userData()).toEqual([]);
-    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
+    expect(fake.store.has('qeto_profile')).toBe(false);
+  });
+});
+
+describe('logout on a shared phone', () => {
+  const PERIOD = 600000;
+
+  /** Signs ada in, then leaves as `leave` says; resolves with what the next start sent. */
+  async function nextStartAfter(leave: 'logout' | 'restart') {
+    const fake = bootApp();
+    fake.http.route(() => true, { text: '' });
+    await signIn(fake, 'ada', 'Secret 1');
+    const accepted = fake.protectedStore.get(ACCEPTED_KEY);
+    const restart = fake.onRestart;
+    fake.onRestart = () => {
+      fake.http.clear();
+      restart();
+    };
+    if (leave === 'logout') {
+      press('#logouticon');
+      fake.dialogs.confirms[0]?.answer('Yes');
+      await vi.waitFor(() => expect(fake.restarts).toBe(1));
+    } else {
+      fake.restart();
+    }
+    // Every timer of the new start has its turn, twice.
+    vi.advanceTimersByTime(2 * PERIOD);
+    await settle();
+    const requests = fake.http.requests.map((r) => `${r.endpoint} ${r.body ?? ''}`);
+    return { fake, accepted, requests, naming: requests.filter((r) => r.includes('u-41')) };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("sends no request with the member's id at the next start, where a restart alone does", async () => {
+    const afterLogout = await nextStartAfter('logout');
+    expect(afterLogout.requests.length).toBeGreaterThan(0);
+    expect(afterLogout.naming).toEqual([]);
+    const afterRestart = await nextStartAfter('restart');
+    expect(afterRestart.naming).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^testscrores\.php\?ix=u-41/)]),
+    );
+  });
+
+  it('forgets the password and the profile; the user name and the accepted sign-in stay', async () => {
+    const { fake, accepted } = await nextStartAfter('logout');
+    expect(fake.store.has('qeto_profile')).toBe(false);
+    expect(fake.protectedStore.get('mydetail')).toBe('{"username":"ada"}');
+    expect(fake.protectedStore.get(ACCEPTED_KEY)).toBe(accepted);
+    expect(await matchesAcceptedSignIn('ada', 'Secret 1')).toBe(true);
+  });
+
+  it('leaves the offline fallback nobody to admit until the next accepted login', async () => {
+    const { fake } = await nextStartAfter('logout');
+    fake.http.throwOn('login.php');
+    logIn('ada', 'Secret 1');
+    await vi.waitFor(() => expect(caption()).toBe('Try again'));
+    expect(fake.dialogs.alerts.at(-1)?.title).toBe('Login situation');
+    expect(signedIn().login).toBe(true);
   });
 });

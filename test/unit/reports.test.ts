@@ -24,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Opens the reports screen with earlier answers in place, so that a placeholder shows as a change. */
+/** Opens the reports screen with earlier answers in place, then opens it again. */
 function openWithEarlierAnswers(fake: FakePlatform): void {
   invoke('reportPage');
   fake.http.last('reportNum.php').respond({ text: '5' });
@@ -34,52 +34,114 @@ function openWithEarlierAnswers(fake: FakePlatform): void {
   invoke('reportPage');
 }
 
+/** Opens the reports screen for the first time in this run. */
+const openFirstTime = (_fake: FakePlatform) => invoke('reportPage');
+
 describe('counter and history while a refresh runs', () => {
   const upTo = (phase: Phase): Answer => ({
     phases: [phase],
     status: phase < 2 ? 0 : 200,
     text: '',
   });
-  const cases: { when: string; answer: Answer | null; count: string; list: string }[] = [
-    { when: 'sent, nothing back yet', answer: null, count: '0', list: loaders2() },
-    { when: 'opened', answer: upTo(1), count: '0', list: entryOf('server connection established') },
-    { when: 'headers received', answer: upTo(2), count: '0', list: entryOf('request received...') },
+  /** The first load shows the placeholders; a later refresh keeps the last answers shown. */
+  const KEPT = { count: '5', list: HISTORY };
+  const cases: {
+    when: string;
+    answer: Answer | null;
+    first: { count: string; list: string };
+    later: { count: string; list: string };
+  }[] = [
+    {
+      when: 'sent, nothing back yet',
+      answer: null,
+      first: { count: '0', list: loaders2() },
+      later: KEPT,
+    },
+    {
+      when: 'opened',
+      answer: upTo(1),
+      first: { count: '0', list: entryOf('server connection established') },
+      later: KEPT,
+    },
+    {
+      when: 'headers received',
+      answer: upTo(2),
+      first: { count: '0', list: entryOf('request received...') },
+      later: KEPT,
+    },
     {
       when: 'receiving the body',
       answer: upTo(3),
-      count: '0',
-      list: entryOf('processing request...'),
+      first: { count: '0', list: entryOf('processing request...') },
+      later: KEPT,
     },
-    { when: 'done with 200', answer: { status: 200, text: '9' }, count: '9', list: '9' },
+    {
+      when: 'done with 200',
+      answer: { status: 200, text: '9' },
+      first: { count: '9', list: '9' },
+      later: { count: '9', list: '9' },
+    },
     {
       when: 'done with 500',
       answer: { status: 500, text: 'oops' },
-      count: '0',
-      list: entryOf('Server could not be reached...'),
+      first: { count: '0', list: entryOf('Server could not be reached...') },
+      later: KEPT,
     },
     {
       when: 'done with 404',
       answer: { status: 404, text: '12' },
-      count: '0',
-      list: entryOf('Server could not be reached...'),
+      first: { count: '0', list: entryOf('Server could not be reached...') },
+      later: KEPT,
     },
     {
       when: 'server out of reach',
       answer: { drop: true },
-      count: '0',
-      list: entryOf('Server could not be reached...'),
+      first: { count: '0', list: entryOf('Server could not be reached...') },
+      later: KEPT,
     },
   ];
 
-  it.each(cases)('$when', ({ answer, count, list }) => {
+  it.each(cases)('$when', ({ answer, first, later }) => {
+    const runs: [(fake: FakePlatform) => void, { count: string; list: string }][] = [
+      [openFirstTime, first],
+      [openWithEarlierAnswers, later],
+    ];
+    for (const [open, expected] of runs) {
+      const fake = bootApp({ storage: SIGNED });
+      open(fake);
+      if (answer) {
+        fake.http.last('reportNum.php').respond(answer);
+        fake.http.last('reportsToApp.php').respond(answer);
+      }
+      expect({ count: counter(), list: history() }).toEqual(expected);
+    }
+  });
+
+  it("does not keep another member's answers: a refresh for the new profile starts afresh", () => {
     const fake = bootApp({ storage: SIGNED });
     openWithEarlierAnswers(fake);
-    if (answer) {
-      fake.http.last('reportNum.php').respond(answer);
-      fake.http.last('reportsToApp.php').respond(answer);
-    }
-    expect(counter()).toBe(count);
-    expect(history()).toBe(list);
+    fake.http.last('reportNum.php').respond({ text: '5' });
+    fake.store.set('qeto_profile', JSON.stringify({ logIn: 'pass', userID: 'u-8' }));
+    invoke('reportPage');
+    expect({ count: counter(), list: history() }).toEqual({ count: '0', list: loaders2() });
+    fake.http.last('reportNum.php').fail();
+    fake.http.last('reportsToApp.php').fail();
+    expect({ count: counter(), list: history() }).toEqual({
+      count: '0',
+      list: entryOf('Server could not be reached...'),
+    });
+  });
+
+  it('keeps the last answers through a failed refresh and shows the next answer', () => {
+    const fake = bootApp({ storage: SIGNED });
+    openWithEarlierAnswers(fake);
+    fake.http.last('reportNum.php').fail();
+    fake.http.last('reportsToApp.php').fail();
+    vi.advanceTimersByTime(PERIOD);
+    expect({ count: counter(), list: history() }).toEqual({ count: '5', list: HISTORY });
+    fake.http.last('reportNum.php').respond({ text: '6' });
+    fake.http.last('reportsToApp.php').respond({ text: '<p>six</p>' });
+    expect({ count: counter(), list: history() }).toEqual({ count: '6', list: '<p>six</p>' });
   });
 
   it('shows the answers unchanged at 200: the count as text, the history as a fragment', () => {

@@ -111,9 +111,12 @@ describe('start-up sequence', () => {
     press('#loginbut');
     await settle();
     expect(shown('mainmov')).toBe(true);
-    expect(fake.http.sent('testscrores.php')).toHaveLength(1);
+    // The sign-in fills the training summary again for its member, and runs no other step.
+    const steps = ['registermodule.php', 'store.php', 'cartrollout.php', 'testscrores.php'];
+    const counts = () => steps.map((step) => fake.http.sent(step).length);
+    expect(counts()).toEqual([1, 1, 1, 2]);
     fake.restart();
-    expect(fake.http.sent('testscrores.php')).toHaveLength(2);
+    expect(counts()).toEqual([2, 2, 2, 3]);
   });
 
   it('waits for the ready signal and runs once', async () => {

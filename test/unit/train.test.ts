@@ -291,3 +291,103 @@ describe('training screen lists', () => {
     expect(listed()).toEqual(['webinars']);
   });
 });
+
+describe('training summary at a sign-in', () => {
+  const member = (userID: string) => JSON.stringify({ logIn: 'pass', userID, firstname: userID });
+  const SCORES: Record<string, object> = {
+    ada: { pcent: 75, passorfail: 'PASSED', score: 15, overall: 20, day: 5, mt: 11, course: 'A1' },
+    ben: { pcent: 40, passorfail: 'FAILED', score: 4, overall: 10, day: 2, mt: 3, course: 'B1' },
+  };
+  const ADA = {
+    heading: 'Training Report : PASSED',
+    course: 'A1',
+    stats: [
+      ['75%', 'PERCENTAGE'],
+      ['15/20', 'SCORE'],
+      ['5/11', 'DATE'],
+    ],
+  };
+  const BEN = {
+    heading: 'Training Report : FAILED',
+    course: 'B1',
+    stats: [
+      ['40%', 'PERCENTAGE'],
+      ['4/10', 'SCORE'],
+      ['2/3', 'DATE'],
+    ],
+  };
+  const idOf = (url: string) => new URL(url).searchParams.get('ix') ?? '';
+  /** The courses fragments in the summary, by the member they were asked for. */
+  const courses = () =>
+    [...byId('trainingSummary').querySelectorAll<HTMLElement>('[data-for]')].map(
+      (e) => e.dataset.for,
+    );
+
+  /** Boots with `stored` on the device; the portal answers each member's own summary. */
+  function bootAs(stored: string | null, answerNow = true) {
+    return bootApp({
+      storage: stored ? { qeto_profile: member(stored) } : {},
+      before: (fake) => {
+        if (!answerNow) return;
+        fake.http.route('testscrores.php', (r) => ({ text: JSON.stringify(SCORES[idOf(r.url)]) }));
+        fake.http.route('fullcourse.php', (r) => ({
+          text: `<ul data-for="${idOf(r.url)}"><li>course</li></ul>`,
+        }));
+      },
+    });
+  }
+
+  async function signInAs(fake: ReturnType<typeof bootApp>, userID: string) {
+    fake.http.route('login.php', { text: member(userID) });
+    (byId('usernamelog') as HTMLInputElement).value = userID;
+    (byId('passwordlog') as HTMLInputElement).value = 'secret';
+    press('#loginbut');
+    await settle();
+  }
+
+  it("replaces another member's result and courses with the signed-in member's", async () => {
+    const fake = bootAs('ada');
+    await settle();
+    expect(summary()).toEqual(ADA);
+    expect(courses()).toEqual(['ada']);
+    await signInAs(fake, 'ben');
+    expect(fake.http.last('testscrores.php').endpoint).toBe('testscrores.php?ix=ben');
+    expect(summary()).toEqual(BEN);
+    expect(courses()).toEqual(['ben']);
+  });
+
+  it('fills it after a first start with no stored profile', async () => {
+    const fake = bootAs(null);
+    await settle();
+    expect(summary()).toEqual(UNTOUCHED);
+    await signInAs(fake, 'ada');
+    expect(summary()).toEqual(ADA);
+    expect(courses()).toEqual(['ada']);
+  });
+
+  it('fills it once more for the member of the start, the heading written once', async () => {
+    const fake = bootAs('ada');
+    await settle();
+    await signInAs(fake, 'ada');
+    expect(fake.http.sent('testscrores.php')).toHaveLength(2);
+    expect(summary()).toEqual(ADA);
+    expect(courses()).toEqual(['ada']);
+  });
+
+  it("shows nothing of another member while the member's answers are due, or when they fail", async () => {
+    const fake = bootAs('ada', false);
+    const [adaScores, adaCourses] = [
+      fake.http.last('testscrores.php'),
+      fake.http.last('fullcourse.php'),
+    ];
+    await signInAs(fake, 'ben');
+    expect(summary()).toEqual(UNTOUCHED);
+    // The start's answers for the other member come late: they are dropped.
+    adaScores.respond({ text: JSON.stringify(SCORES.ada) });
+    adaCourses.respond({ text: '<ul data-for="ada"></ul>' });
+    fake.http.last('testscrores.php').fail();
+    fake.http.last('fullcourse.php').fail();
+    expect(summary()).toEqual(UNTOUCHED);
+    expect(courses()).toEqual([]);
+  });
+});

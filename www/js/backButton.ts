@@ -1,3 +1,4 @@
+import { elementById, queryPage } from './dom.ts';
 import { place, type Position } from './layers.ts';
 import { closeInfo } from './navigation.ts';
 import { platform } from './platform/index.ts';
@@ -43,11 +44,11 @@ let shown: View = [];
 let earlier: View[] = [];
 let observer: MutationObserver | null = null;
 
-const isOn = (id: string) => document.getElementById(id)?.dataset.pos === 'on';
+const isOn = (id: string) => elementById(id)?.dataset.pos === 'on';
 
 function currentView(): View {
   return VIEW.flatMap((id): View => {
-    const element = document.getElementById(id);
+    const element = elementById(id);
     if (!element) return [];
     return [[id, (element.dataset.pos ?? 'below') as Position, Number(element.style.zIndex)]];
   });
@@ -72,7 +73,7 @@ function follow(): void {
 
 /** Deals with a press of the back button; false when the press should leave the app. */
 export function goBack(): boolean {
-  const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
+  const dialog = queryPage<HTMLDialogElement>('dialog[open]');
   if (dialog) {
     dialog.close();
     return true;
@@ -102,7 +103,7 @@ export function init(): void {
 export function followScreens(): void {
   observer = new MutationObserver(follow);
   for (const id of VIEW) {
-    const element = document.getElementById(id);
+    const element = elementById(id);
     if (element) observer.observe(element, { attributes: true, attributeFilter: ['data-pos'] });
   }
 }

@@ -57,6 +57,22 @@ export function rememberuser(): void {
     .catch(() => undefined);
 }
 
+/**
+ * Keeps only the user name of the saved details, for the next person on the phone not to
+ * find the password in the form. Resolves once written (or when it cannot be).
+ */
+export function forgetSavedPassword(): Promise<void> {
+  const written = afterWrites(async () => {
+    const stored = await platform().protectedStorage.get(SAVED_KEY);
+    const saved = stored === null ? null : parseRecord(stored);
+    if (!saved) return;
+    const kept = typeof saved.username === 'string' ? { username: saved.username } : {};
+    await platform().protectedStorage.set(SAVED_KEY, JSON.stringify(kept));
+  });
+  track(written);
+  return written.catch(() => undefined);
+}
+
 /* The verifier: PBKDF2 over both values, so that a match needs each of them exactly. */
 
 interface Verifier {

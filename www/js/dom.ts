@@ -18,6 +18,16 @@ export function elementById(id: string): HTMLElement | null {
   return Document.prototype.getElementById.call(document, id);
 }
 
+/** The first element of the page that matches `selectors`. */
+export function queryPage<T extends Element = HTMLElement>(selectors: string): T | null {
+  return Document.prototype.querySelector.call(document, selectors) as T | null;
+}
+
+/** Every element of the page that matches `selectors`, in document order. */
+export function queryPageAll<T extends Element = HTMLElement>(selectors: string): T[] {
+  return [...Document.prototype.querySelectorAll.call(document, selectors)] as T[];
+}
+
 /** An element the page always holds: its absence is a fault of the page, so it throws. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = elementById(id);
@@ -60,4 +70,19 @@ export function parentOf(node: Node): Element | null {
 
 export function localName(element: Element): string {
   return getter<string>(Element.prototype, 'localName').call(element);
+}
+
+/**
+ * Whether a named element could hide a property `name` of the document, the window or a
+ * form. Asked of the prototypes and of the window's own globals, never of the document or
+ * of a form itself, whose named elements (placed earlier) would answer too.
+ */
+export function isPageProperty(name: string): boolean {
+  return (
+    name in Object.getPrototypeOf(document) ||
+    name in HTMLFormElement.prototype ||
+    Object.prototype.hasOwnProperty.call(window, name) ||
+    Object.prototype.hasOwnProperty.call(Window.prototype, name) ||
+    name in EventTarget.prototype
+  );
 }

@@ -61,6 +61,11 @@ export function storeProfile(text: string): void {
   platform().storage.set(PROFILE_KEY, text);
 }
 
+/** Removes the stored profile: the device then holds no member's identity. */
+export function removeProfile(): void {
+  platform().storage.remove(PROFILE_KEY);
+}
+
 export function init(): void {
   idi = '';
 }

@@ -1,4 +1,4 @@
-import { createElement } from './dom.ts';
+import { attribute, createElement, isPageProperty } from './dom.ts';
 
 /** Escapes text for use inside HTML, attributes included. */
 export function escapeHtml(value: unknown): string {
@@ -28,13 +28,35 @@ export function quoteArg(value: unknown): string {
 /** Elements that act by being placed (navigate, re-base addresses, run or embed code). */
 const DROPPED = 'meta, base, script, object, embed';
 
+/** Attributes whose value names an element on the document, the window or its form. */
+const NAMING = ['id', 'name'];
+
+/**
+ * Field names of the portal's own forms that a form's property has too (the title of the
+ * registration and edit-profile forms): the app reads them, so they stay.
+ */
+const FIELD_NAMES = ['title'];
+
+/** Drops an id or name that would hide a property of the document, the window or a form. */
+function dropShadowingNames(root: DocumentFragment): void {
+  for (const element of root.querySelectorAll('[id], [name]')) {
+    for (const name of NAMING) {
+      const value = attribute(element, name);
+      if (value !== null && !FIELD_NAMES.includes(value) && isPageProperty(value))
+        Element.prototype.removeAttribute.call(element, name);
+    }
+  }
+}
+
 /** Parses markup inert (nothing loads or runs) and drops what may act without a press. */
 function inertFragment(markup: string): DocumentFragment {
   const template = createElement('template');
   template.innerHTML = markup;
   const clean = (root: DocumentFragment) => {
     for (const element of root.querySelectorAll(DROPPED)) element.remove();
-    for (const element of root.querySelectorAll('[srcdoc]')) element.removeAttribute('srcdoc');
+    for (const element of root.querySelectorAll('[srcdoc]'))
+      Element.prototype.removeAttribute.call(element, 'srcdoc');
+    dropShadowingNames(root);
     for (const inner of root.querySelectorAll('template'))
       clean((inner as HTMLTemplateElement).content);
   };
@@ -46,9 +68,11 @@ function inertFragment(markup: string): DocumentFragment {
  * The one way server markup enters the page. Fragments are placed as they are, controls and
  * forms included, but without meta, base, script, object and embed elements and srcdoc
  * attributes, which would act with no press (a refresh that navigates the app away, a base
- * that moves later addresses, a frame that loads the app's own scripts). Controls never run
- * as script (the page's Content-Security-Policy forbids inline code); the action listener
- * reads their action texts instead.
+ * that moves later addresses, a frame that loads the app's own scripts), and without ids and
+ * names that would hide a property of the document, the window or a form from every script
+ * of the page, the checkout provider's included (`<img name="getElementById">`). Controls
+ * never run as script (the page's Content-Security-Policy forbids inline code); the action
+ * listener reads their action texts instead.
  */
 export function placeFragment(element: Element, markup: string): void {
   Element.prototype.replaceChildren.call(element, inertFragment(markup));

@@ -10,16 +10,14 @@
  * has finished (its own content placed); when the focus is left inside a layer that went
  * away, it goes back to where it was before that layer came, or else to the topmost layer.
  */
-import { elementById } from './dom.ts';
+import { elementById, queryPageAll } from './dom.ts';
 
 export type Position = 'on' | 'below' | 'above';
 
 const CONTROLS =
   'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
-const layerElements = (): HTMLElement[] => [
-  ...document.querySelectorAll<HTMLElement>('body > .layer'),
-];
+const layerElements = (): HTMLElement[] => queryPageAll('body > .layer');
 const isBar = (element: HTMLElement): boolean => element.classList.contains('bar');
 const zOf = (element: HTMLElement): number => Number(element.style.zIndex) || 0;
 

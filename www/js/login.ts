@@ -1,6 +1,13 @@
-import { matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
+import { forgetSavedPassword, matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
 import { invoke } from './dispatch.ts';
-import { alerting, getudetails, getUserID, storeProfile, whenReady } from './functions.ts';
+import {
+  alerting,
+  getudetails,
+  getUserID,
+  removeProfile,
+  storeProfile,
+  whenReady,
+} from './functions.ts';
 import { escapeHtml, placeFragment } from './html.ts';
 import * as nav from './navigation.ts';
 import { platform } from './platform/index.ts';
@@ -8,6 +15,7 @@ import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
 import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
 import { setCurrency } from './shop.ts';
+import { refillTrainingSummary } from './train.ts';
 import { config } from './vars.ts';
 
 /* Login and logout. */
@@ -156,8 +164,10 @@ export function dashboard(): void {
   nav.openBottom();
   getudetails();
   setUpProfile();
-  // The currency read at start-up was the last member's, or nobody's on a first start.
+  // The currency and the training summary read at start-up were the last member's, or
+  // nobody's on a first start.
   setCurrency();
+  refillTrainingSummary();
 }
 
 export function logout(): void {
@@ -172,8 +182,13 @@ export function onConfirm(choice: string | null): void {
   if (choice !== 'Yes') return;
   nav.openLogin();
   for (const hideIt of LOGOUT_HIDES) hideIt();
-  platform().restart();
-  killsession();
+  // On a shared phone the next person finds neither the member's profile nor the password.
+  // The restart waits for the password to be gone: a reload would cut the write short.
+  removeProfile();
+  void forgetSavedPassword().then(() => {
+    platform().restart();
+    killsession();
+  });
 }
 
 /**

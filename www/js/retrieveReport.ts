@@ -1,6 +1,13 @@
 import { getUserID, loaders2 } from './functions.ts';
 import { html, placeFragment } from './html.ts';
-import { encodeValue, phaseTexts, send, withPlaceholder, type PhaseTexts } from './request.ts';
+import {
+  encodeValue,
+  onSuccess,
+  phaseTexts,
+  send,
+  withPlaceholder,
+  type PhaseTexts,
+} from './request.ts';
 import { config } from './vars.ts';
 
 /* Report history and report counter. */
@@ -22,6 +29,12 @@ const COUNT_PLACEHOLDER = '0';
 
 let history: HTMLElement | null = null;
 let counter: HTMLElement | null = null;
+/**
+ * The member whose answer each element shows, once one has come. A refresh for that member
+ * keeps it on screen while it runs and when it fails; until then the placeholders show.
+ */
+let historyOf: string | null = null;
+let countOf: string | null = null;
 
 /** Refreshes the report history for the user of the stored profile. */
 export function getThatReport(): void {
@@ -29,10 +42,22 @@ export function getThatReport(): void {
   const target = history;
   if (id === null || !target) return;
   const show = (markup: string) => placeFragment(target, markup);
+  const answered = (text: string) => {
+    show(text);
+    historyOf = id;
+  };
+  const url = config.theUrlx + 'reportsToApp.php?id=' + encodeValue(id);
+  if (historyOf === id) {
+    send(
+      { url },
+      onSuccess((r) => answered(r.text)),
+    );
+    return;
+  }
   // The loader stays until the request reports its first phase; each phase then has its text.
-  const { phase } = phaseTexts(show, HISTORY_TEXTS, (r) => show(r.text));
+  const { phase } = phaseTexts(show, HISTORY_TEXTS, (r) => answered(r.text));
   show(loaders2());
-  send({ url: config.theUrlx + 'reportsToApp.php?id=' + encodeValue(id) }, { phase });
+  send({ url }, { phase });
 }
 
 /** Refreshes the report counter for the user of the stored profile. */
@@ -43,13 +68,21 @@ export function getReportNum(): void {
   const show = (text: string) => {
     target.textContent = text;
   };
+  const answered = (text: string) => {
+    show(text);
+    countOf = id;
+  };
   send(
     { url: config.theUrlx + 'reportNum.php?id=' + encodeValue(id) },
-    withPlaceholder(show, COUNT_PLACEHOLDER, (r) => show(r.text)),
+    countOf === id
+      ? onSuccess((r) => answered(r.text))
+      : withPlaceholder(show, COUNT_PLACEHOLDER, (r) => answered(r.text)),
   );
 }
 
 export function init(): void {
   history = document.getElementById('downloadlist');
   counter = document.getElementById('reprotaltotal');
+  historyOf = null;
+  countOf = null;
 }

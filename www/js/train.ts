@@ -25,6 +25,19 @@ let listArea: HTMLElement;
 /** Counts the openings of the training screen; answers of an earlier opening are dropped. */
 let opening = 0;
 
+/* The summary is filled at start for the stored profile, and again at each sign-in. */
+
+/** The heading and course line as the page has them, before any fill. */
+let launchHeading = '';
+let launchCourse = '';
+/** The member the summary shows, or is being filled for; null before any fill. */
+let filledFor: string | null = null;
+/** The nodes the member's courses fragment added to the summary. */
+let courseNodes: Node[] = [];
+/** Count the fills of the scores and of the courses; answers of an earlier fill are dropped. */
+let scoresFill = 0;
+let coursesFill = 0;
+
 const endpoint = (name: string, pairs: [string, unknown][] = []) =>
   pairs.length ? withQuery(config.theUrlx + name, pairs) : config.theUrlx + name;
 
@@ -40,14 +53,14 @@ function fillStats(values: readonly string[]): void {
 
 function showScores(record: Record<string, unknown>): void {
   const value = (key: string) => text(record, key);
-  // The suffix is appended: the summary is filled once per start.
+  // The suffix follows the heading as the page has it, however often the summary is filled.
   if (record.pcent === undefined || record.pcent === null) {
-    heading.append(NO_COURSE.suffix);
+    heading.textContent = launchHeading + NO_COURSE.suffix;
     courseLine.textContent = NO_COURSE.course;
     fillStats(NO_COURSE.stats);
     return;
   }
-  heading.append(' : ' + value('passorfail'));
+  heading.textContent = launchHeading + ' : ' + value('passorfail');
   courseLine.textContent = value('course');
   fillStats([
     value('pcent') + '%',
@@ -59,22 +72,58 @@ function showScores(record: Record<string, unknown>): void {
 export function getTrainStats(): void {
   const uid = getUserID();
   if (uid === null) return;
+  filledFor = uid;
+  const fill = ++scoresFill;
   send(
     { url: endpoint('testscrores.php', [['ix', uid]]) },
     onSuccess((r) => {
       const record = parseRecord(r.text);
-      if (record) showScores(record);
+      if (record && fill === scoresFill) showScores(record);
     }),
   );
+}
+
+function removeCourses(): void {
+  for (const node of courseNodes) if (node.parentNode === summary) summary.removeChild(node);
+  courseNodes = [];
 }
 
 export function getFullCourse(): void {
   const uid = getUserID();
   if (uid === null) return;
+  filledFor = uid;
+  const fill = ++coursesFill;
   send(
     { url: endpoint('fullcourse.php', [['ix', uid]]) },
-    onAnswer((r) => appendFragment(summary, r.text)),
+    onAnswer((r) => {
+      if (fill !== coursesFill) return;
+      removeCourses();
+      const before = summary.childNodes.length;
+      appendFragment(summary, r.text);
+      courseNodes = [...summary.childNodes].slice(before);
+    }),
   );
+}
+
+/** The summary as the page has it before any fill; answers still under way are dropped. */
+function clearSummary(): void {
+  heading.textContent = launchHeading;
+  courseLine.textContent = launchCourse;
+  statRow.replaceChildren();
+  removeCourses();
+  scoresFill++;
+  coursesFill++;
+  filledFor = null;
+}
+
+/**
+ * At a sign-in: the summary of the member who signed in. Another member's result leaves at
+ * once; the member's own stays until the fresh answers replace it.
+ */
+export function refillTrainingSummary(): void {
+  if (getUserID() !== filledFor) clearSummary();
+  getTrainStats();
+  getFullCourse();
 }
 
 /** Whether `at` is still the latest opening of the training screen. */
@@ -139,4 +188,10 @@ export function init(): void {
   statRow = byId('dstats');
   listArea = byId('deployTraing');
   opening = 0;
+  launchHeading = heading.textContent ?? '';
+  launchCourse = courseLine.textContent ?? '';
+  filledFor = null;
+  courseNodes = [];
+  scoresFill = 0;
+  coursesFill = 0;
 }

@@ -29,6 +29,8 @@ const LECTURE_PREFIX = 'LECTURE FOR';
 /** How much of the first title the course line shows when a course starts. */
 const START_TITLE_LENGTH = 90;
 const SCREEN_SWITCH_MS = 100;
+/** Shown in the video area for a lecture whose address is no web address. */
+const NO_VIDEO = "This lecture's video cannot be played here.";
 
 let videoArea: HTMLElement;
 let videoTitle: HTMLElement;
@@ -64,12 +66,26 @@ export function verifyAccessCode(): void {
   );
 }
 
+/**
+ * A lecture's address read against the portal's, which may write it relative to itself or
+ * without a scheme (`//player.vimeo.com/video/1`); null unless it is then a web address.
+ */
+function videoAddress(link: string): string | null {
+  if (link.trim() === '' || !isWebAddress(link, config.url)) return null;
+  return new URL(link, config.url).href;
+}
+
+/** Frames the lecture's video, or says that there is none, never leaving an earlier one. */
 function play(link: string, title: string): void {
-  if (!isWebAddress(link)) return;
+  const address = videoAddress(link);
+  if (address === null) {
+    placeFragment(videoArea, html`<p class="noVideo">${NO_VIDEO}</p>`);
+    return;
+  }
   placeFragment(
     videoArea,
     html`<iframe
-      src="${link}"
+      src="${address}"
       title="${title}"
       width="640"
       height="360"

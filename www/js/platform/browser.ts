@@ -312,6 +312,7 @@ export function browserPlatform(): Platform {
     storage: {
       get: (key) => localStorage.getItem(key),
       set: (key, value) => localStorage.setItem(key, value),
+      remove: (key) => localStorage.removeItem(key),
     },
     protectedStorage: browserProtectedStorage(),
     dialogs: browserDialogs(),

@@ -56,6 +56,8 @@ export interface KeyValueStorage {
   get(key: string): string | null;
   /** Replaces the whole value. */
   set(key: string, value: string): void;
+  /** Removes the entry; a key never set stays without one. */
+  remove(key: string): void;
 }
 
 /**
