@@ -83,7 +83,8 @@ export class MockPlugins {
           const target = path.replace(/^\/DATA\//, '');
           if (answer.error) {
             if (answer.partial) this.files.set(target, answer.partial);
-            throw answer.error;
+            // A native rejection reaches the page as an Error carrying the plugin's code.
+            throw Object.assign(new Error(answer.error.message), answer.error);
           }
           this.files.set(target, answer.size ?? 0);
           return { path };

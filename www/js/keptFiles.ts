@@ -26,7 +26,9 @@ const KEY_PREFIX = 'qeto_kept:';
 const FOLDER = 'kept';
 
 const keyOf = (member: string) => KEY_PREFIX + member;
-export const folderOf = (member: string): string => `${FOLDER}/${encodeURIComponent(member)}`;
+/** The member's folder: their id as one name, dots included, so ".." leaves no folder. */
+export const folderOf = (member: string): string =>
+  `${FOLDER}/${encodeURIComponent(member).replace(/\./g, '%2E')}`;
 export const pathOf = (member: string, name: string): string => `${folderOf(member)}/${name}`;
 
 const isRecord = (value: unknown, member: string): value is KeptRecord => {
