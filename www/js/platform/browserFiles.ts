@@ -46,18 +46,36 @@ let persisting: Promise<unknown> | null = null;
 const persist = () =>
   (persisting ??= Promise.resolve(navigator.storage?.persist?.()).catch(() => false));
 
-/** The answer of a GET for the file, or a refusal that keeps nothing. */
-async function fetchFile({ url }: FileDownload): Promise<{ response: Response; total: number }> {
+/** Reads a body through to its end, counting its bytes and keeping none. */
+async function drain(body: ReadableStream<Uint8Array> | null, progress: Counter): Promise<void> {
+  const reader = body?.getReader();
+  if (!reader) return;
+  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read())
+    progress.count(chunk.value);
+}
+
+/**
+ * The answer of a GET for the file, or a refusal that keeps nothing. The body of a refusal is
+ * received and counted as a transfer is, then dropped.
+ */
+async function fetchFile({
+  url,
+  onProgress,
+}: FileDownload): Promise<{ response: Response; progress: Counter; total: number }> {
   await persist();
   const response = await fetch(url, { cache: 'no-store' }).catch((error: unknown) => {
     throw storeError(error);
   });
+  const total = Number(response.headers.get('content-length')) || 0;
+  const progress = counter(total, onProgress);
   if (response.status !== 200 || !response.body) {
-    void response.body?.cancel().catch(() => undefined);
+    await drain(response.body, progress).catch(() => undefined);
     throw refusedDownload(response.status);
   }
-  return { response, total: Number(response.headers.get('content-length')) || 0 };
+  return { response, progress, total };
 }
+
+type Counter = ReturnType<typeof counter>;
 
 /** Counts the bytes going through and reports them. */
 function counter(total: number, onProgress?: (report: ProgressReport) => void) {
@@ -108,9 +126,8 @@ function privateFileSystem(): FileStore {
     act().catch((error: unknown) => Promise.reject(storeError(error)));
   return {
     async download(request) {
-      const { response, total } = await fetchFile(request);
+      const { response, progress, total } = await fetchFile(request);
       const { folders, name } = split(request.path);
-      const progress = counter(total, request.onProgress);
       const dir = await guard(() => folder(folders, true));
       const existed = await dir.getFileHandle(name).then(
         () => true,
@@ -171,8 +188,7 @@ function cacheStorage(): FileStore {
   const view = viewer();
   return {
     async download(request) {
-      const { response, total } = await fetchFile(request);
-      const progress = counter(total, request.onProgress);
+      const { response, progress, total } = await fetchFile(request);
       const body = response.body!.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, out) {
