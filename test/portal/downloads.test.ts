@@ -47,12 +47,13 @@ describe('product files', () => {
     const ranged = (range: string, value = portal.app.portal.links.file(owner, bought)) =>
       portal.app.inject({ url: FILES + value, headers: { range } });
 
-    it.each([
-      ['from a byte to the end', (n: number) => [`bytes=10-`, 10, n - 1]],
+    type Case = (size: number) => [range: string, start: number, end: number];
+    it.each<[string, Case]>([
+      ['from a byte to the end', (n) => [`bytes=10-`, 10, n - 1]],
       ['a closed range', () => ['bytes=5-14', 5, 14]],
-      ['the last bytes', (n: number) => ['bytes=-20', n - 20, n - 1]],
-      ['an end past the file', (n: number) => [`bytes=3-${n + 100}`, 3, n - 1]],
-    ] as const)('%s: 206 with that part and its place', async (_, make) => {
+      ['the last bytes', (n) => ['bytes=-20', n - 20, n - 1]],
+      ['an end past the file', (n) => [`bytes=3-${n + 100}`, 3, n - 1]],
+    ])('%s: 206 with that part and its place', async (_, make) => {
       const file = whole();
       const [range, start, end] = make(file.length);
       const res = await ranged(range);
