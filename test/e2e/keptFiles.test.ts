@@ -133,7 +133,7 @@ test.describe('with the service worker', () => {
     await expect(listed(page)).toHaveText([product.file]);
     const size = bytesOf(portal, product).length;
     await expect(page.locator('#keptlist .keptmeta')).toContainText(
-      `${(size / 1000000).toFixed(2)} MB`,
+      size >= 1000000 ? `${(size / 1000000).toFixed(2)} MB` : `${Math.ceil(size / 1000)} kB`,
     );
     await page.screenshot({ path: info.outputPath('kept-offline.png') });
     const opened = await openKept(page, product.file);
@@ -242,4 +242,37 @@ test('a second member on the same browser sees nothing of the first; the first f
   await signIn(page, first.username, first.password);
   await openList(page);
   await expect(listed(page)).toHaveText([product.file]);
+});
+
+test('a download cut off is taken up where it stopped with a byte range, and kept whole', async ({
+  page,
+  portal,
+}) => {
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  const whole = bytesOf(portal, product);
+  const ranges: (string | null)[] = [];
+  await page.route('**/products/prod/**', async (route) => {
+    const range = (await route.request().headerValue('range')) ?? null;
+    ranges.push(range);
+    if (range) return route.continue();
+    // The first answer says it takes ranges and breaks off after a third of the file.
+    return route.fulfill({
+      status: 200,
+      headers: {
+        'content-type': 'application/pdf',
+        'content-length': String(whole.length),
+        'accept-ranges': 'bytes',
+      },
+      body: whole.subarray(0, Math.floor(whole.length / 3)),
+    });
+  });
+  await page.goto('/');
+  await signIn(page, member.username, member.password);
+  await save(page, product);
+  expect(ranges).toEqual([null, `bytes=${Math.floor(whole.length / 3)}-`]);
+  await openList(page);
+  await expect(listed(page)).toHaveText([product.file]);
+  const opened = await openKept(page, product.file);
+  expect(Buffer.from(opened.data).equals(whole)).toBe(true);
 });

@@ -50,7 +50,7 @@ describe('the list of files on this phone', () => {
     await keep('2024/03/lesson.pdf', 250_000);
     await openList();
     expect(rows()).toEqual([
-      { name: 'lesson.pdf', meta: `0.25 MB · ${today}`, buttons: ['Open', 'Delete'] },
+      { name: 'lesson.pdf', meta: `250 kB · ${today}`, buttons: ['Open', 'Delete'] },
       { name: 'guide.pdf', meta: `1.50 MB · ${today}`, buttons: ['Open', 'Delete'] },
     ]);
     expect(byId('keptroom').textContent).toBe('2 files, 1.75 MB in all. Room left: 1.00 GB.');
@@ -103,7 +103,7 @@ describe('the list of files on this phone', () => {
     expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/other.pdf']);
     expect(JSON.parse(fake.store.get('qeto_kept:u-7') ?? '')).toHaveLength(1);
     expect(rows().map((r) => r.name)).toEqual(['other.pdf']);
-    expect(byId('keptroom').textContent).toBe('1 file, 0.00 MB in all. Room left: 1.00 GB.');
+    expect(byId('keptroom').textContent).toBe('1 file, 1 kB in all. Room left: 1.00 GB.');
   });
 
   it('drops records whose file is gone and removes files that have no record', async () => {

@@ -13,6 +13,7 @@ import { platform } from './platform/index.ts';
 
 /* "On this phone": the signed-in member's kept files on the settings screen, each to open or delete. */
 
+const KILOBYTE = 1000;
 const MEGABYTE = 1000000;
 const GIGABYTE = 1000000000;
 
@@ -34,8 +35,13 @@ let summary: HTMLElement | null = null;
 let shownFor = '';
 let fills = 0;
 
+/** Sizes in the download display's units (1 MB is 1000000 bytes); under 1 MB, whole kB. */
 export const sizeText = (bytes: number): string =>
-  bytes >= GIGABYTE ? `${(bytes / GIGABYTE).toFixed(2)} GB` : `${(bytes / MEGABYTE).toFixed(2)} MB`;
+  bytes >= GIGABYTE
+    ? `${(bytes / GIGABYTE).toFixed(2)} GB`
+    : bytes >= MEGABYTE
+      ? `${(bytes / MEGABYTE).toFixed(2)} MB`
+      : `${Math.ceil(bytes / KILOBYTE)} kB`;
 
 const dateText = (iso: string) =>
   new Date(iso).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });

@@ -46,8 +46,67 @@ let persisting: Promise<unknown> | null = null;
 const persist = () =>
   (persisting ??= Promise.resolve(navigator.storage?.persist?.()).catch(() => false));
 
+/** How often a download cut off is taken up again where it stopped. */
+const RESUMES = 2;
+
+/**
+ * The file's bytes as one stream. Where the server takes byte ranges and said how long the
+ * file is, a body that breaks off is taken up where it stopped with a Range request (If-Range
+ * with the first answer's validator, so that a changed file is not pieced together).
+ */
+function resumingBody(
+  first: Response,
+  url: string,
+  total: number,
+): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let reader = first.body!.getReader();
+  let received = 0;
+  let resumes = 0;
+  const validator = first.headers.get('etag') ?? first.headers.get('last-modified');
+  const resumable = first.headers.get('accept-ranges') === 'bytes' && total > 0;
+  const resume = async (cut: unknown) => {
+    if (!resumable || resumes >= RESUMES) throw cut;
+    resumes++;
+    const headers: Record<string, string> = { Range: `bytes=${received}-` };
+    if (validator) headers['If-Range'] = validator;
+    const next = await fetch(url, { cache: 'no-store', headers }).catch(() => null);
+    const fits = next?.headers.get('content-range')?.startsWith(`bytes ${received}-`);
+    if (!next?.body || next.status !== 206 || !fits) {
+      void next?.body?.cancel().catch(() => undefined);
+      throw cut;
+    }
+    reader = next.body.getReader();
+  };
+  return new ReadableStream<Uint8Array<ArrayBuffer>>({
+    async pull(out) {
+      for (;;) {
+        const chunk = await reader.read().catch(async (cut: unknown) => {
+          await resume(cut);
+          return null;
+        });
+        if (!chunk) continue;
+        // An end before the length the server gave is a cut-off too.
+        if (chunk.done && total > 0 && received < total) {
+          await resume(cutOff());
+          continue;
+        }
+        if (chunk.done) out.close();
+        else {
+          received += chunk.value.byteLength;
+          out.enqueue(chunk.value);
+        }
+        return;
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
 /** Reads a body through to its end, counting its bytes and keeping none. */
-async function drain(body: ReadableStream<Uint8Array> | null, progress: Counter): Promise<void> {
+async function drain(
+  body: ReadableStream<Uint8Array<ArrayBuffer>> | null,
+  progress: Counter,
+): Promise<void> {
   const reader = body?.getReader();
   if (!reader) return;
   for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read())
@@ -58,10 +117,11 @@ async function drain(body: ReadableStream<Uint8Array> | null, progress: Counter)
  * The answer of a GET for the file, or a refusal that keeps nothing. The body of a refusal is
  * received and counted as a transfer is, then dropped.
  */
-async function fetchFile({
-  url,
-  onProgress,
-}: FileDownload): Promise<{ response: Response; progress: Counter; total: number }> {
+async function fetchFile({ url, onProgress }: FileDownload): Promise<{
+  body: ReadableStream<Uint8Array<ArrayBuffer>>;
+  progress: Counter;
+  total: number;
+}> {
   await persist();
   const response = await fetch(url, { cache: 'no-store' }).catch((error: unknown) => {
     throw storeError(error);
@@ -72,7 +132,7 @@ async function fetchFile({
     await drain(response.body, progress).catch(() => undefined);
     throw refusedDownload(response.status);
   }
-  return { response, progress, total };
+  return { body: resumingBody(response, url, total), progress, total };
 }
 
 type Counter = ReturnType<typeof counter>;
@@ -126,7 +186,7 @@ function privateFileSystem(): FileStore {
     act().catch((error: unknown) => Promise.reject(storeError(error)));
   return {
     async download(request) {
-      const { response, progress, total } = await fetchFile(request);
+      const { body, progress, total } = await fetchFile(request);
       const { folders, name } = split(request.path);
       const dir = await guard(() => folder(folders, true));
       const existed = await dir.getFileHandle(name).then(
@@ -138,7 +198,7 @@ function privateFileSystem(): FileStore {
         (await dir.getFileHandle(name, { create: true })).createWritable(),
       );
       try {
-        const reader = response.body!.getReader();
+        const reader = body.getReader();
         for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
           await writable.write(chunk.value);
           progress.count(chunk.value);
@@ -148,7 +208,7 @@ function privateFileSystem(): FileStore {
       } catch (error) {
         await writable.abort().catch(() => undefined);
         if (!existed) await dir.removeEntry(name).catch(() => undefined);
-        void response.body?.cancel().catch(() => undefined);
+        void body.cancel().catch(() => undefined);
         throw storeError(error);
       }
       return { path: request.path, size: progress.loaded } satisfies KeptFile;
@@ -188,8 +248,8 @@ function cacheStorage(): FileStore {
   const view = viewer();
   return {
     async download(request) {
-      const { response, progress, total } = await fetchFile(request);
-      const body = response.body!.pipeThrough(
+      const { body: file, progress, total } = await fetchFile(request);
+      const body = file.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, out) {
             progress.count(chunk);
