@@ -133,7 +133,9 @@ test.describe('with the service worker', () => {
     await expect(listed(page)).toHaveText([product.file]);
     const size = bytesOf(portal, product).length;
     await expect(page.locator('#keptlist .keptmeta')).toContainText(
-      size >= 1000000 ? `${(size / 1000000).toFixed(2)} MB` : `${Math.ceil(size / 1000)} kB`,
+      size >= 1000000
+        ? `${(size / 1000000).toFixed(2)} MB`
+        : `${Math.max(1, Math.round(size / 1000))} kB`,
     );
     await page.screenshot({ path: info.outputPath('kept-offline.png') });
     const opened = await openKept(page, product.file);

@@ -35,13 +35,13 @@ let summary: HTMLElement | null = null;
 let shownFor = '';
 let fills = 0;
 
-/** Sizes in the download display's units (1 MB is 1000000 bytes); under 1 MB, whole kB. */
+/** Sizes in the download display's units (1 MB is 1000000 bytes); under 1 MB, whole kB (at least 1). */
 export const sizeText = (bytes: number): string =>
   bytes >= GIGABYTE
     ? `${(bytes / GIGABYTE).toFixed(2)} GB`
     : bytes >= MEGABYTE
       ? `${(bytes / MEGABYTE).toFixed(2)} MB`
-      : `${Math.ceil(bytes / KILOBYTE)} kB`;
+      : `${Math.max(1, Math.round(bytes / KILOBYTE))} kB`;
 
 const dateText = (iso: string) =>
   new Date(iso).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
