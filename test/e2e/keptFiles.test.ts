@@ -112,6 +112,14 @@ test.describe('with the service worker', () => {
   }, info) => {
     const product = productOf(portal);
     const member = owner(portal, product);
+    await page.addInitScript(() => {
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        const seen = globalThis as { persistAsked?: number };
+        seen.persistAsked = (seen.persistAsked ?? 0) + 1;
+        return persist.call(this);
+      };
+    });
     await page.goto('/');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -122,7 +130,10 @@ test.describe('with the service worker', () => {
       .toBe(true);
     await signIn(page, member.username, member.password);
     await save(page, product);
-    expect(await page.evaluate(() => navigator.storage.persisted())).toBeDefined();
+    // The browser was asked to keep the site's storage before the file was written.
+    expect(await page.evaluate(() => (globalThis as { persistAsked?: number }).persistAsked)).toBe(
+      1,
+    );
 
     await context.setOffline(true);
     await page.reload();
@@ -218,6 +229,7 @@ test('Delete removes the file and its record, and the storage estimate shows the
   await page.getByRole('button', { name: `Delete ${product.file}` }).click();
   await page.locator('dialog.qeto-dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.locator('#keptlist')).toContainText('No files are kept on this phone yet.');
+  await expect(page.locator('#keptheading')).toBeFocused();
   expect(await privateFiles(page)).toEqual([]);
   expect(await keptRecords(page)).toEqual([]);
   await expect.poll(usage).toBeLessThan(kept);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { invoke } from '../../www/js/dispatch.ts';
+import { dashboard } from '../../www/js/login.ts';
 import { bootApp, byId, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 
@@ -10,6 +11,8 @@ const profile = (userID: string) => JSON.stringify({ logIn: 'pass', userID });
 
 beforeEach(() => {
   fake = bootApp({ storage: { qeto_profile: profile('u-7') } });
+  // Signed in: the home screen and the bars, not the login screen, are on top.
+  dashboard();
 });
 
 /** Downloads a file through a fragment's control and lets it finish. */
@@ -104,6 +107,7 @@ describe('the list of files on this phone', () => {
     expect(JSON.parse(fake.store.get('qeto_kept:u-7') ?? '')).toHaveLength(1);
     expect(rows().map((r) => r.name)).toEqual(['other.pdf']);
     expect(byId('keptroom').textContent).toBe('1 file, 1 kB in all. Room left: 1.00 GB.');
+    expect(document.activeElement?.id).toBe('keptheading');
   });
 
   it('drops records whose file is gone and removes files that have no record', async () => {

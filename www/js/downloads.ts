@@ -118,7 +118,7 @@ export function downloadCurriculum(file: unknown): void {
   }).then(
     (record) => {
       errorContent().append(viewButton(record));
-      showKeptFiles();
+      void showKeptFiles();
     },
     (error: unknown) => showFailure(error, path),
   );

@@ -29,6 +29,7 @@ const TEXTS = {
   }),
 };
 
+let heading: HTMLElement | null = null;
 let list: HTMLElement | null = null;
 let summary: HTMLElement | null = null;
 /** The member whose list is shown, and a count of list fills so that only the latest lands. */
@@ -65,12 +66,12 @@ function totalLine(records: KeptRecord[], free: number | null): string {
 }
 
 /** Fills the list with the kept files of the member whose profile is on the device. */
-export function showKeptFiles(): void {
+export function showKeptFiles(): Promise<void> {
   const member = getUserID();
   const [target, foot] = [list, summary];
-  if (member === null || !target || !foot) return;
+  if (member === null || !target || !foot) return Promise.resolve();
   const fill = ++fills;
-  void Promise.all([keptFiles(member), storageRoom().catch(() => ({ free: null }))]).then(
+  return Promise.all([keptFiles(member), storageRoom().catch(() => ({ free: null }))]).then(
     ([records, room]) => {
       if (fill !== fills) return;
       shownFor = member;
@@ -107,13 +108,16 @@ export function deleteKept(name: unknown): void {
     .then(async (choice) => {
       if (choice !== 'Delete') return;
       await removeKept(member, file).catch(showRefusal);
-      showKeptFiles();
+      await showKeptFiles();
+      // The pressed row is gone: the focus goes to the list's heading instead of the page.
+      heading?.focus();
     });
 }
 
 export const actions = { openKept, deleteKept };
 
 export function init(): void {
+  heading = document.getElementById('keptheading');
   list = document.getElementById('keptlist');
   summary = document.getElementById('keptroom');
   shownFor = '';

@@ -89,7 +89,7 @@ export function prayerPage(): void {
 export function settingsPage(): void {
   toSettings();
   setUpProfile();
-  showKeptFiles();
+  void showKeptFiles();
 }
 
 export function webinarpageUp(id: unknown): void {
