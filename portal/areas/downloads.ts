@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type Database from 'better-sqlite3';
+import { byteRange } from '../byte-ranges.ts';
 import { html, safe, type Html } from '../html.ts';
 import { fileControlGroup } from '../purchase-html.ts';
 import type { PortalArea } from '../types.ts';
@@ -103,10 +104,20 @@ export const area: PortalArea = {
       ) {
         return reply.text(FILE_REFUSED, 403);
       }
-      return reply
+      // Byte ranges, so that a download cut off can be taken up where it stopped.
+      const size = fs.statSync(file).size;
+      const range = byteRange(req.headers.range, size);
+      reply
         .type('application/pdf')
         .header('Cache-Control', 'private, no-store')
-        .send(fs.readFileSync(file));
+        .header('Accept-Ranges', 'bytes');
+      if (range === 'unsatisfiable')
+        return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      return reply
+        .header('Content-Length', String(end - start + 1))
+        .send(fs.readFileSync(file).subarray(start, end + 1));
     });
   },
 };

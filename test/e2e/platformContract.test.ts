@@ -29,7 +29,7 @@ function contractScript(): Promise<string> {
   return bundle;
 }
 
-for (const implementation of ['browser', 'native']) {
+for (const implementation of ['browser', 'browser without writable files', 'native']) {
   test.describe(`the ${implementation} platform keeps the platform contract`, () => {
     for (const contractCase of contractCases) {
       test(contractCase.name, async ({ page, portal }) => {
@@ -41,6 +41,8 @@ for (const implementation of ['browser', 'native']) {
               contentType: 'text/html',
               body: '<!doctype html><title>contract</title>',
             });
+          if (url.endsWith('/contract/missing'))
+            return route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' });
           return route.fulfill({ contentType: 'text/plain', body: 'pong' });
         });
         await page.goto(`${portal.baseURL}contract/page`);
@@ -59,6 +61,7 @@ for (const implementation of ['browser', 'native']) {
             {
               okUrl: `${portal.baseURL}contract/ok`,
               okText: 'pong',
+              missingUrl: `${portal.baseURL}contract/missing`,
               deadUrl: 'http://127.0.0.1:9/',
             },
           ] as const,

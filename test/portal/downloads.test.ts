@@ -49,6 +49,52 @@ afterEach(async () => {
 });
 
 describe('product files', () => {
+  describe('answer byte ranges', () => {
+    const whole = () => fs.readFileSync(path.join(portal.app.portal.folders.products, bought.file));
+    const ranged = (range: string, value = portal.app.portal.links.file(owner, bought)) =>
+      portal.app.inject({ url: FILES + value, headers: { range } });
+
+    type Case = (size: number) => [range: string, start: number, end: number];
+    it.each<[string, Case]>([
+      ['from a byte to the end', (n) => [`bytes=10-`, 10, n - 1]],
+      ['a closed range', () => ['bytes=5-14', 5, 14]],
+      ['the last bytes', (n) => ['bytes=-20', n - 20, n - 1]],
+      ['an end past the file', (n) => [`bytes=3-${n + 100}`, 3, n - 1]],
+    ])('%s: 206 with that part and its place', async (_, make) => {
+      const file = whole();
+      const [range, start, end] = make(file.length);
+      const res = await ranged(range);
+      expect(res.statusCode).toBe(206);
+      expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${file.length}`);
+      expect(res.headers['content-length']).toBe(String(end - start + 1));
+      expect(res.rawPayload.equals(file.subarray(start, end + 1))).toBe(true);
+    });
+
+    it('say so on a whole answer, and send it whole for several ranges or another unit', async () => {
+      const file = whole();
+      expect(
+        (await fetchFile(portal.app.portal.links.file(owner, bought))).headers['accept-ranges'],
+      ).toBe('bytes');
+      for (const range of ['bytes=0-1,4-5', 'items=0-1', 'bytes=9-3']) {
+        const res = await ranged(range);
+        expect([range, res.statusCode, res.rawPayload.equals(file)]).toEqual([range, 200, true]);
+      }
+    });
+
+    it('a range past the end is refused with 416 and the size', async () => {
+      const size = whole().length;
+      const res = await ranged(`bytes=${size}-`);
+      expect(res.statusCode).toBe(416);
+      expect(res.headers['content-range']).toBe(`bytes */${size}`);
+    });
+
+    it("are still refused with a value that is not the member's", async () => {
+      const res = await ranged('bytes=0-9', portal.app.portal.links.file(stranger, bought));
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toBe(FILE_REFUSED);
+    });
+  });
+
   it('reach the owner through the values of their own fragments, byte for byte', async () => {
     const body = (await portal.app.inject({ url: `${APP}curriculum.php?id=${owner}` })).body;
     const [[value]] = callArgs(body, 'downloadCurriculum') as [[string]];

@@ -1,20 +1,31 @@
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
 import { browserPlatform } from '../../www/js/platform/browser.ts';
 import { nativePlatform } from '../../www/js/platform/native/native.ts';
 import type { Platform } from '../../www/js/platform/types.ts';
-import { MockPlugins } from './nativePlugins.ts';
+import { MockPlugins, webFilePlugins } from './nativePlugins.ts';
 import { contractCases } from './platformContract.ts';
 
 /* Bundled into a page by test/e2e/platformContract.test.ts: runs one case on one implementation. */
 
 const implementations: Record<string, () => Platform> = {
   browser: browserPlatform,
-  native: () => nativePlatform(new MockPlugins().plugins()),
+  /** A browser without writable files in its private file system keeps them in Cache Storage. */
+  'browser without writable files': () => {
+    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    return browserPlatform();
+  },
+  native: () =>
+    nativePlatform({
+      ...new MockPlugins().plugins(),
+      ...webFilePlugins(Filesystem, FileTransfer),
+    }),
 };
 
 (globalThis as { runContractCase?: unknown }).runContractCase = (
   implementation: string,
   name: string,
-  urls: { okUrl: string; okText: string; deadUrl: string },
+  urls: { okUrl: string; okText: string; missingUrl: string; deadUrl: string },
 ) => {
   const found = contractCases.find((c) => c.name === name);
   if (!found) throw new Error(`no contract case ${name}`);

@@ -6,9 +6,11 @@ import type {
   Platform,
   ProgressReport,
   Signal,
-  StoredFile,
+  FileDownload,
+  KeptFile,
+  StorageRoom,
 } from '../../www/js/platform/types.ts';
-import { fileStoreError } from '../../www/js/platform/errors.ts';
+import { fileStoreError, refusedDownload } from '../../www/js/platform/errors.ts';
 
 /** A scripted answer: phases reported in order, the status and text at the end. */
 export interface Answer {
@@ -181,30 +183,92 @@ export class FakeSignals {
   }
 }
 
-/** The file store's rejection: an Error carrying the file API's code. */
+/** How the fake file store answers a download. */
+export interface FileAnswer {
+  /** Progress reports before the end. */
+  progress?: ProgressReport[];
+  /** Size of the kept file; default 1000. */
+  size?: number;
+  /** A refusal with this file API code: nothing kept. */
+  code?: number;
+  /** The server answered with this status: nothing kept. */
+  status?: number;
+}
 
+export class FakeDownload {
+  answered = false;
+  constructor(
+    readonly request: FileDownload,
+    private finish: (answer: FileAnswer) => Promise<KeptFile>,
+    readonly done: Promise<KeptFile>,
+  ) {}
+  /** Ends the download as `answer` says. */
+  respond(answer: FileAnswer = {}): Promise<KeptFile> {
+    this.answered = true;
+    return this.finish(answer);
+  }
+}
+
+/** Kept files by path; downloads wait for an answer by address, or one given by hand. */
 export class FakeFiles {
-  opened: number[] = [];
-  written: { name: string; data: ArrayBuffer; type?: string }[] = [];
-  viewed: string[] = [];
-  openError: number | null = null;
-  writeError: number | null = null;
+  kept = new Map<string, { size: number; type: string }>();
+  downloads: FakeDownload[] = [];
+  viewed: { path: string; type: string }[] = [];
   viewError: number | null = null;
+  removeError: number | null = null;
+  room: () => Promise<StorageRoom> = async () => ({ used: this.used(), free: 1e9 });
+  private routes: [string, FileAnswer][] = [];
 
-  async open(bytes: number): Promise<void> {
-    this.opened.push(bytes);
-    if (this.openError !== null) throw fileStoreError(this.openError);
+  /** Answers every later download of `url`. */
+  route(url: string, answer: FileAnswer): void {
+    this.routes.push([url, answer]);
   }
-  async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
-    if (this.writeError !== null) throw fileStoreError(this.writeError);
-    this.written.push({ name, data, type });
-    return { url: `file:///temporary/${name}` };
+
+  used(): number {
+    return [...this.kept.values()].reduce((sum, f) => sum + f.size, 0);
   }
-  async view(name: string): Promise<void> {
+
+  download(request: FileDownload): Promise<KeptFile> {
+    let settle: { resolve(k: KeptFile): void; reject(e: Error): void } | null = null;
+    const done = new Promise<KeptFile>((resolve, reject) => (settle = { resolve, reject }));
+    const finish = async (answer: FileAnswer) => {
+      for (const p of answer.progress ?? []) request.onProgress?.(p);
+      if (answer.status !== undefined) settle!.reject(refusedDownload(answer.status));
+      else if (answer.code !== undefined) settle!.reject(fileStoreError(answer.code));
+      else {
+        const size = answer.size ?? 1000;
+        this.kept.set(request.path, { size, type: request.type });
+        settle!.resolve({ path: request.path, size });
+      }
+      return done.catch(() => ({ path: request.path, size: 0 }));
+    };
+    const download = new FakeDownload(request, finish, done);
+    this.downloads.push(download);
+    const route = [...this.routes].reverse().find(([url]) => url === request.url);
+    if (route) queueMicrotask(() => void (download.answered || download.respond(route[1])));
+    return done;
+  }
+
+  last(): FakeDownload {
+    const found = this.downloads.at(-1);
+    if (!found) throw new Error('no download');
+    return found;
+  }
+
+  async view(path: string, type: string): Promise<void> {
     if (this.viewError !== null) throw fileStoreError(this.viewError);
-    // As on a device: a file never written cannot be opened (1 is the file API's NOT_FOUND_ERR).
-    if (!this.written.some((file) => file.name === name)) throw fileStoreError(1);
-    this.viewed.push(name);
+    // As on a device: a file not kept cannot be opened (1 is the file API's NOT_FOUND_ERR).
+    if (!this.kept.has(path)) throw fileStoreError(1);
+    this.viewed.push({ path, type });
+  }
+  async remove(path: string): Promise<void> {
+    if (this.removeError !== null) throw fileStoreError(this.removeError);
+    if (!this.kept.delete(path)) throw fileStoreError(1);
+  }
+  async list(folder: string): Promise<string[]> {
+    return [...this.kept.keys()].filter(
+      (path) => path.startsWith(folder + '/') && !path.slice(folder.length + 1).includes('/'),
+    );
   }
 }
 

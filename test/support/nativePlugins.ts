@@ -5,7 +5,17 @@ type Listener = (event: never) => void;
 /** Stand-ins for the Capacitor plugins: they record calls and let a test fire plugin events. */
 export class MockPlugins {
   listeners = new Map<string, Listener[]>();
-  files = new Map<string, string>();
+  /** Files in the app's data directory: their sizes by path. */
+  files = new Map<string, number>();
+  transfers: string[] = [];
+  /** How the next transfers end. */
+  transfer: {
+    size?: number;
+    progress?: number[];
+    error?: { code?: string; message: string; httpStatus?: number };
+    partial?: number;
+  } = { size: 4 };
+  openerFails = false;
   opened: { path: string; mimeType?: string }[] = [];
   browserOpened: string[] = [];
   browserClosed = 0;
@@ -14,7 +24,6 @@ export class MockPlugins {
   statusBarColours: string[] = [];
   connected = true;
   secure = new Map<string, string>();
-  writeFails = false;
   secureFails = false;
 
   fire(event: string, payload?: unknown): void {
@@ -35,18 +44,62 @@ export class MockPlugins {
         close: async () => void this.browserClosed++,
       },
       filesystem: {
-        writeFile: async ({ path, data }) => {
-          if (this.writeFails) throw new Error('Unable to write file');
-          this.files.set(path, data);
-          return { uri: `file:///cache/${path}` };
-        },
+        // URIs as the file system plugin's web implementation gives them: "/DATA/<path>".
+        getUri: async ({ path, directory }) => ({ uri: `/${directory}/${path}` }),
         stat: async ({ path }) => {
-          if (!this.files.has(path)) throw new Error('File does not exist');
-          return {};
+          const size = this.files.get(path);
+          if (size === undefined) throw new Error('Entry does not exist.');
+          return { size, type: 'file' };
         },
-        getUri: async ({ path }) => ({ uri: `file:///cache/${path}` }),
+        deleteFile: async ({ path }) => {
+          if (!this.files.delete(path)) throw new Error('File does not exist.');
+        },
+        rename: async ({ from, to }) => {
+          const size = this.files.get(from);
+          if (size === undefined) throw new Error('File does not exist.');
+          this.files.delete(from);
+          this.files.set(to, size);
+        },
+        mkdir: async () => {},
+        readdir: async ({ path }) => {
+          const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
+          if (!inside.length) throw new Error('Folder does not exist.');
+          return { files: inside.map((p) => ({ name: p.slice(path.length + 1), type: 'file' })) };
+        },
       },
-      fileOpener: { openFile: async (options) => void this.opened.push(options) },
+      fileTransfer: {
+        downloadFile: async ({ url, path }) => {
+          this.transfers.push(url);
+          const answer = this.transfer;
+          for (const bytes of answer.progress ?? [])
+            this.fire('progress', {
+              type: 'download',
+              url,
+              bytes,
+              contentLength: answer.size,
+              lengthComputable: true,
+            });
+          // As the native plugin: a failed transfer may leave what it wrote so far.
+          const target = path.replace(/^\/DATA\//, '');
+          if (answer.error) {
+            if (answer.partial) this.files.set(target, answer.partial);
+            // A native rejection reaches the page as an Error carrying the plugin's code.
+            throw Object.assign(new Error(answer.error.message), answer.error);
+          }
+          this.files.set(target, answer.size ?? 0);
+          return { path };
+        },
+        addListener: this.listen,
+      },
+      // As FileOpenerPlugin.java's openFile: "File does not exist." for a path with no file.
+      fileOpener: {
+        openFile: async (options) => {
+          if (!this.files.has(options.path.replace(/^\/DATA\//, '')))
+            throw new Error('File does not exist.');
+          if (this.openerFails) throw new Error('File cannot be opened.');
+          this.opened.push(options);
+        },
+      },
       network: {
         getStatus: async () => ({ connected: this.connected }),
         addListener: this.listen,
@@ -67,4 +120,32 @@ export class MockPlugins {
       },
     };
   }
+}
+
+type WebFilesystem = typeof import('@capacitor/filesystem').Filesystem;
+type WebFileTransfer = typeof import('@capacitor/file-transfer').FileTransfer;
+
+/**
+ * The file plugins as they run in a browser: the file system's and file-transfer's own web
+ * implementations, and a stand-in for the file opener, whose web implementation opens only a
+ * blob, never a path. The stand-in answers as its native source does
+ * (android/.../fileopener/FileOpenerPlugin.java, ios/Plugin/FileOpenerPlugin.swift): it
+ * rejects with "File does not exist." when no file is at the path, and resolves once the
+ * file is handed on.
+ */
+export function webFilePlugins(filesystem: WebFilesystem, fileTransfer: WebFileTransfer) {
+  return {
+    filesystem: filesystem as unknown as NativePlugins['filesystem'],
+    fileTransfer,
+    fileOpener: {
+      async openFile(options: { path: string; mimeType?: string }) {
+        if (!options.path) throw new Error('path must be provided.');
+        const there = await filesystem.stat({ path: options.path }).then(
+          (found) => found.type === 'file',
+          () => false,
+        );
+        if (!there) throw new Error('File does not exist.');
+      },
+    },
+  } satisfies Partial<NativePlugins>;
 }

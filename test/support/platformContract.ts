@@ -1,4 +1,6 @@
-import type { PhaseReport, Platform } from '../../www/js/platform/types.ts';
+import type { PhaseReport, Platform, ProgressReport } from '../../www/js/platform/types.ts';
+
+const PDF = 'application/pdf';
 
 /*
  * What every platform implementation does alike: the test fake, the browser one (run in
@@ -11,6 +13,8 @@ export interface ContractHarness {
   /** An address answered with status 200 and `okText`. */
   okUrl: string;
   okText: string;
+  /** An address answered with status 404. */
+  missingUrl: string;
   /** An address where no server answers. */
   deadUrl: string;
 }
@@ -118,21 +122,74 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'a written file can be viewed; one never written is refused with code 1',
-    expected: { written: 'string', viewed: 'done', missing: 1 },
-    async observe({ platform }) {
-      await platform.files.open(1024);
-      const stored = await platform.files.write(
-        'contract.pdf',
-        new ArrayBuffer(8),
-        'application/pdf',
-      );
-      await platform.files.view('contract.pdf');
-      const missing = await platform.files.view('contract-never.pdf').then(
-        () => null,
-        (error: { code?: unknown }) => error?.code ?? null,
-      );
-      return { written: typeof stored.url, viewed: 'done', missing };
+    name: 'a download is kept whole with its size, listed, viewed, and replaced by the next one',
+    expected: {
+      size: 4,
+      lastProgress: 4,
+      listed: ['contract/a/lesson.pdf'],
+      viewed: 'done',
+      again: ['contract/a/lesson.pdf'],
+    },
+    async observe({ platform, okUrl }) {
+      const path = 'contract/a/lesson.pdf';
+      let lastProgress = 0;
+      const onProgress = (r: ProgressReport) => void (lastProgress = r.loaded);
+      const kept = await platform.files.download({ url: okUrl, path, type: PDF, onProgress });
+      const listed = await platform.files.list('contract/a');
+      await platform.files.view(path, PDF);
+      await platform.files.download({ url: okUrl, path, type: PDF });
+      return {
+        size: kept.size,
+        lastProgress,
+        listed,
+        viewed: 'done',
+        again: await platform.files.list('contract/a'),
+      };
+    },
+  },
+  {
+    name: 'a download the server refuses or never answers keeps nothing and says which',
+    expected: {
+      refused: { status: 404 },
+      unanswered: 3,
+      listed: [],
+      earlier: ['contract/b/old.pdf'],
+    },
+    async observe({ platform, okUrl, missingUrl, deadUrl }) {
+      const refusal = (url: string, path: string) =>
+        platform.files.download({ url, path, type: PDF }).then(
+          () => null,
+          (error: { code?: number; status?: number }) => error,
+        );
+      const refused = await refusal(missingUrl, 'contract/c/refused.pdf');
+      const unanswered = await refusal(deadUrl, 'contract/c/unanswered.pdf');
+      // A kept file stays as it was when the next download of its path fails.
+      await platform.files.download({ url: okUrl, path: 'contract/b/old.pdf', type: PDF });
+      await refusal(deadUrl, 'contract/b/old.pdf');
+      return {
+        refused: { status: refused?.status },
+        unanswered: unanswered?.code,
+        listed: await platform.files.list('contract/c'),
+        earlier: await platform.files.list('contract/b'),
+      };
+    },
+  },
+  {
+    name: 'a removed file is gone; viewing or removing a file never kept is refused with code 1',
+    expected: { listed: [], view: 1, remove: 1 },
+    async observe({ platform, okUrl }) {
+      const code = (act: Promise<void>) =>
+        act.then(
+          () => null,
+          (error: { code?: unknown }) => error?.code ?? null,
+        );
+      await platform.files.download({ url: okUrl, path: 'contract/d/gone.pdf', type: PDF });
+      await platform.files.remove('contract/d/gone.pdf');
+      return {
+        listed: await platform.files.list('contract/d'),
+        view: await code(platform.files.view('contract/d/gone.pdf', PDF)),
+        remove: await code(platform.files.remove('contract/d/never.pdf')),
+      };
     },
   },
 ];

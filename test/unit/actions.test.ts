@@ -47,7 +47,7 @@ const NAMED_BY_FRAGMENTS = [
 ];
 const NAMED_BY_APP_FRAGMENTS = [
   ...['insertVideoP', 'payWithPaystackCart', 'popOut', 'payOut', 'errPanOut', 'ResourcePage'],
-  ...['downTemplate', 'xcutefeedback'],
+  ...['downTemplate', 'xcutefeedback', 'openKept', 'deleteKept'],
 ];
 const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
@@ -283,6 +283,7 @@ describe('each operation that server fragments name, pressed in a fragment', () 
     const short = (url: string) => url.replace(config.theUrlx, '').replace(root, '');
     const seen = [
       ...fake.http.requests.map((r) => `${r.method} ${short(r.url)}`),
+      ...fake.files.downloads.map((d) => `GET ${short(d.request.url)}`),
       ...fake.opened.map((url) => `open ${short(url)}`),
       ...checkouts,
     ];

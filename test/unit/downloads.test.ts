@@ -11,15 +11,16 @@ beforeEach(() => {
   fake.http.clear();
 });
 
-const PDF = new TextEncoder().encode('%PDF-1.4 guide').buffer;
-
-/** Presses a fragment's download control; the request it sent. */
+/** Presses a fragment's download control; the download it started. */
 function download(file = 'guide.pdf') {
   byId('errOutput').innerHTML = '<p>earlier</p>';
   byId('displayCurs').innerHTML = `<a href="#" onclick="downloadCurriculum('${file}')">Get</a>`;
   press('#displayCurs a');
-  return fake.http.last(() => true);
+  return fake.files.last();
 }
+
+const viewButton = () =>
+  [...byId('errOutput').querySelectorAll('button')].find((b) => b.textContent === 'View File');
 
 describe('download lists', () => {
   it.each([
@@ -73,71 +74,129 @@ describe('progress display', () => {
 });
 
 describe('in-app download', () => {
-  it('fetches the file as bytes, shows progress, keeps it as a PDF and offers "View File"', async () => {
-    const req = download();
+  const KEPT = 'kept/u-7/guide.pdf';
+
+  it('streams the file into the member\'s kept files with progress, records it and offers "View File"', async () => {
+    const loading = download();
     expect(shown('errorReport')).toBe(true);
-    expect(req.url).toBe(config.dwldPDFlink + 'guide.pdf');
-    expect(req.request.responseType).toBe('binary');
+    expect(loading.request).toMatchObject({
+      url: config.dwldPDFlink + 'guide.pdf',
+      path: KEPT,
+      type: 'application/pdf',
+    });
     expect(byId('errOutput').innerHTML).toBe('<p>earlier</p>');
-    req.respond({
-      bytes: PDF,
-      download: [
+    await loading.respond({
+      size: 3000000,
+      progress: [
         { loaded: 1500000, total: 3000000, lengthComputable: true },
         { loaded: 3000000, total: 3000000, lengthComputable: true },
       ],
     });
     await settle();
     expect(byId('errOutput').querySelector('.pcente')?.textContent).toBe('100%');
-    expect(fake.files.opened).toEqual([5 * 1024 * 1024]);
-    expect(fake.files.written).toEqual([{ name: 'guide.pdf', data: PDF, type: 'application/pdf' }]);
-    const view = [...byId('errOutput').querySelectorAll('button')].find(
-      (b) => b.textContent === 'View File',
-    );
-    view?.click();
+    expect(JSON.parse(fake.store.get('qeto_kept:u-7') ?? '')).toEqual([
+      {
+        name: 'guide.pdf',
+        product: 'guide.pdf',
+        size: 3000000,
+        type: 'application/pdf',
+        savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        member: 'u-7',
+      },
+    ]);
+    viewButton()?.click();
     await settle();
-    expect(fake.files.viewed).toEqual(['guide.pdf']);
+    expect(fake.files.viewed).toEqual([{ path: KEPT, type: 'application/pdf' }]);
+  });
+
+  it('a second download of the same file replaces the first: one file, one record', async () => {
+    await download().respond({ size: 10 });
+    await download().respond({ size: 20 });
+    await settle();
+    expect([...fake.files.kept.keys()]).toEqual([KEPT]);
+    const records = JSON.parse(fake.store.get('qeto_kept:u-7') ?? '') as { size: number }[];
+    expect(records.map((r) => r.size)).toEqual([20]);
   });
 
   it.each([
-    ['an error status', { status: 404, text: 'Not Found', bytes: PDF }, 'Download failed'],
-    ['no answer', { drop: true }, ''],
+    ['an error status', { status: 404 }, '<p class="foontnote">Download failed</p>', false],
+    [
+      'a cut-off transfer',
+      { code: 3 },
+      'The download was cut off. Nothing was kept: try again.',
+      true,
+    ],
+    [
+      'a full disk',
+      { code: 10 },
+      'There is not enough room on this phone for this file. Nothing was kept.',
+      true,
+    ],
   ])(
-    'after %s keeps nothing, offers no "View File" and ends the progress display with %j',
-    async (_l, a, ending) => {
-      const req = download();
-      req.respond({ ...a, download: [{ loaded: 9, total: 18, lengthComputable: true }] });
+    'after %s keeps nothing, offers no "View File" and ends the progress display with its text',
+    async (_l, answer, ending, again) => {
+      const loading = download();
+      await loading.respond({
+        ...answer,
+        progress: [{ loaded: 9, total: 18, lengthComputable: true }],
+      });
       await settle();
-      expect(fake.files.written).toHaveLength(0);
+      expect(fake.files.kept.size).toBe(0);
+      expect(fake.store.get('qeto_kept:u-7')).toBeUndefined();
+      expect(viewButton()).toBeUndefined();
+      const out = byId('errOutput');
       const last = progressDisplay({ loaded: 9, total: 18, lengthComputable: true });
-      expect(byId('errOutput').innerHTML).toBe(
-        ending ? last + `<p class="foontnote">${ending}</p>` : last,
-      );
+      expect(out.innerHTML.startsWith(last)).toBe(true);
+      if (again) expect(out.querySelector('.dwfailed')?.textContent).toBe(ending);
+      else expect(out.innerHTML).toBe(last + ending);
       expect(fake.dialogs.plainAlerts).toEqual([]);
+      // "Try again" downloads the same file anew.
+      const retry = [...out.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Try again',
+      );
+      expect(Boolean(retry)).toBe(again);
+      retry?.click();
+      if (again) expect(fake.files.last().request.path).toBe(KEPT);
     },
   );
 
-  it.each([
-    ['writeError', 12, 'a save that fails'],
-    ['viewError', 1, 'a file that cannot be opened'],
-  ] as const)('shows "ERROR: " and the code for %s (%s)', async (error, code, _label) => {
-    fake.files[error] = code;
-    download().respond({ bytes: PDF });
+  it('a file that cannot be opened shows "ERROR: ", its code and what it means', async () => {
+    await download().respond({});
     await settle();
-    byId('errOutput').querySelector('button')?.click();
+    fake.files.viewError = 11;
+    viewButton()?.click();
     await settle();
-    expect(fake.dialogs.plainAlerts).toEqual([`ERROR: ${code}`]);
+    expect(fake.dialogs.plainAlerts).toEqual([
+      'ERROR: 11 No app on this phone can open this kind of file.',
+    ]);
+  });
+
+  it('a record that device storage cannot take removes the file and says there is no room', async () => {
+    const set = fake.storage.set;
+    fake.storage.set = (key, value) => {
+      if (key.startsWith('qeto_kept:')) throw new DOMException('full', 'QuotaExceededError');
+      set(key, value);
+    };
+    await download().respond({});
+    await settle();
+    expect(fake.files.kept.size).toBe(0);
+    expect(byId('errOutput').querySelector('.dwfailed')?.textContent).toContain('not enough room');
   });
 
   it('two downloads report into the same display; the latest report wins', () => {
     const first = download('a.pdf');
     const second = download('b.pdf');
-    second.request.onDownloadProgress?.({
-      loaded: 1000000,
-      total: 4000000,
-      lengthComputable: true,
-    });
-    first.request.onDownloadProgress?.({ loaded: 3000000, total: 4000000, lengthComputable: true });
+    second.request.onProgress?.({ loaded: 1000000, total: 4000000, lengthComputable: true });
+    first.request.onProgress?.({ loaded: 3000000, total: 4000000, lengthComputable: true });
     expect(byId('errOutput').querySelector('.pcente')?.textContent).toBe('75%');
+  });
+
+  it('without a member on the device nothing is downloaded', () => {
+    fake.store.delete('qeto_profile');
+    byId('displayCurs').innerHTML = `<a href="#" onclick="downloadCurriculum('x.pdf')">Get</a>`;
+    press('#displayCurs a');
+    expect(fake.files.downloads).toEqual([]);
+    expect(shown('errorReport')).toBe(false);
   });
 });
 
@@ -156,10 +215,10 @@ describe('stored file name', () => {
   });
 
   it('asks for the address as the fragment wrote it and keeps the file under its base name', async () => {
-    const req = download('2024/03/guide.pdf');
-    expect(req.url).toBe(config.dwldPDFlink + '2024/03/guide.pdf');
-    req.respond({ bytes: PDF });
+    const loading = download('2024/03/guide.pdf');
+    expect(loading.request.url).toBe(config.dwldPDFlink + '2024/03/guide.pdf');
+    await loading.respond({});
     await settle();
-    expect(fake.files.written.map((f) => f.name)).toEqual(['guide.pdf']);
+    expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/guide.pdf']);
   });
 });

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotAvailableError } from '../../www/js/platform/errors.ts';
 import { nativePlatform, STATUS_BAR_COLOUR } from '../../www/js/platform/native/native.ts';
-import type { Platform } from '../../www/js/platform/types.ts';
+import type { Platform, ProgressReport } from '../../www/js/platform/types.ts';
 import { MockPlugins } from '../support/nativePlugins.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 
 let mock: MockPlugins;
 let native: Platform;
@@ -16,59 +15,95 @@ beforeEach(() => {
 });
 
 describe('the native file store', () => {
-  it('writes the bytes into the cache folder and views that same file with its type', async () => {
-    const stored = await native.files.write(
-      'Lesson 1.pdf',
-      bytes('%PDF-1 lesson'),
-      'application/pdf',
-    );
-    expect(stored.url).toBe('file:///cache/Lesson 1.pdf');
-    expect(atob(mock.files.get('Lesson 1.pdf') ?? '')).toBe('%PDF-1 lesson');
-    await native.files.view('Lesson 1.pdf');
-    expect(mock.opened).toEqual([
-      { path: 'file:///cache/Lesson 1.pdf', mimeType: 'application/pdf' },
+  const PDF = 'application/pdf';
+  const fetchInto = (path = 'kept/u-7/Lesson 1.pdf', onProgress?: (r: ProgressReport) => void) =>
+    native.files.download({ url: 'https://portal.example.org/f.pdf', path, type: PDF, onProgress });
+
+  it('streams a download into the app data folder beside the file, then moves it in whole', async () => {
+    mock.transfer = { size: 3000, progress: [1500, 3000] };
+    const seen: ProgressReport[] = [];
+    const kept = await fetchInto(undefined, (r) => seen.push(r));
+    expect(kept).toEqual({ path: 'kept/u-7/Lesson 1.pdf', size: 3000 });
+    expect([...mock.files]).toEqual([['kept/u-7/Lesson 1.pdf', 3000]]);
+    expect(seen).toEqual([
+      { loaded: 1500, total: 3000, lengthComputable: true },
+      { loaded: 3000, total: 3000, lengthComputable: true },
     ]);
+    await native.files.view('kept/u-7/Lesson 1.pdf', PDF);
+    expect(mock.opened).toEqual([{ path: '/DATA/kept/u-7/Lesson 1.pdf', mimeType: PDF }]);
   });
 
-  it('writes a file larger than one conversion chunk whole', async () => {
-    const big = new Uint8Array(100_000).map((_, i) => i % 251);
-    await native.files.write('big.pdf', big.buffer);
-    const back = Uint8Array.from(atob(mock.files.get('big.pdf') ?? ''), (c) => c.charCodeAt(0));
-    expect(back).toEqual(big);
-  });
-
-  it('a second write replaces the first', async () => {
-    await native.files.write('a.pdf', bytes('one'));
-    await native.files.write('a.pdf', bytes('two'));
-    expect(atob(mock.files.get('a.pdf') ?? '')).toBe('two');
+  it('a second download replaces the first; one that fails leaves the first and no part', async () => {
+    mock.transfer = { size: 10 };
+    await fetchInto();
+    mock.transfer = { size: 20 };
+    await fetchInto();
+    mock.transfer = {
+      error: { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server' },
+      partial: 5,
+    };
+    await expect(fetchInto()).rejects.toMatchObject({ code: 3 });
+    expect([...mock.files]).toEqual([['kept/u-7/Lesson 1.pdf', 20]]);
   });
 
   it.each([
-    ['viewing a file never written', async () => native.files.view('none.pdf'), 1],
     [
-      'viewing a file gone from the cache',
-      async () => {
-        await native.files.write('gone.pdf', bytes('x'));
-        mock.files.delete('gone.pdf');
-        await native.files.view('gone.pdf');
-      },
-      1,
+      'the server answered another status',
+      { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 403 },
+      { status: 403 },
     ],
     [
-      'a write the file system refuses',
-      async () => {
-        mock.writeFails = true;
-        await native.files.write('a.pdf', bytes('x'));
-      },
-      9,
+      'the web implementation names the status',
+      { code: 'OS-PLUG-FLTR-0011', message: 'HTTP error: 404' },
+      { status: 404 },
     ],
-  ])('%s rejects with the file API code %i', async (_, act, code) => {
-    await expect(act()).rejects.toMatchObject({ code });
+    [
+      'the connection failed',
+      { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server' },
+      { code: 3 },
+    ],
+    [
+      'the disk is full',
+      { code: 'OS-PLUG-FLTR-0011', message: 'write failed: ENOSPC (No space left on device)' },
+      { code: 10 },
+    ],
+    ['permission was denied', { code: 'OS-PLUG-FLTR-0006', message: 'denied' }, { code: 2 }],
+    [
+      'the plugin says nothing more',
+      { code: 'OS-PLUG-FLTR-0011', message: 'Something odd' },
+      { code: 3 },
+    ],
+  ])(
+    'a transfer that fails because %s keeps nothing and rejects with %j',
+    async (_, error, refusal) => {
+      mock.transfer = { error, partial: 7 };
+      await expect(fetchInto()).rejects.toMatchObject(refusal);
+      expect([...mock.files]).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a file never kept', () => undefined, 1],
+    ['a file the opener finds no app for', () => void (mock.openerFails = true), 11],
+  ])('viewing %s rejects with the file API code %i', async (_, arrange, code) => {
+    mock.transfer = { size: 4 };
+    await fetchInto('kept/u-7/there.pdf');
+    arrange();
+    const path = code === 1 ? 'kept/u-7/never.pdf' : 'kept/u-7/there.pdf';
+    await expect(native.files.view(path, PDF)).rejects.toMatchObject({ code });
     expect(mock.opened).toEqual([]);
   });
 
-  it('asks for no space', async () => {
-    await expect(native.files.open(50 * 1024 * 1024)).resolves.toBeUndefined();
+  it('lists the files of a folder, none for a folder never made, and removes one', async () => {
+    mock.transfer = { size: 4 };
+    await fetchInto('kept/u-7/a.pdf');
+    await fetchInto('kept/u-7/b.pdf');
+    await fetchInto('kept/u-8/c.pdf');
+    expect(await native.files.list('kept/u-7')).toEqual(['kept/u-7/a.pdf', 'kept/u-7/b.pdf']);
+    expect(await native.files.list('kept/nobody')).toEqual([]);
+    await native.files.remove('kept/u-7/a.pdf');
+    expect(await native.files.list('kept/u-7')).toEqual(['kept/u-7/b.pdf']);
+    await expect(native.files.remove('kept/u-7/a.pdf')).rejects.toMatchObject({ code: 1 });
   });
 });
 

@@ -10,8 +10,12 @@ function fakeHarness(): ContractHarness {
   const okUrl = 'https://portal.example.org/ok';
   const deadUrl = 'https://nowhere.example.org/';
   fake.http.route(okUrl, { text: 'pong' });
+  const missingUrl = 'https://portal.example.org/missing';
   fake.http.route(deadUrl, { drop: true, failure: NETWORK_FAILURE });
-  return { platform: fake, okUrl, okText: 'pong', deadUrl };
+  fake.files.route(okUrl, { size: 4, progress: [{ loaded: 4, total: 4, lengthComputable: true }] });
+  fake.files.route(missingUrl, { status: 404 });
+  fake.files.route(deadUrl, { code: 3 });
+  return { platform: fake, okUrl, okText: 'pong', missingUrl, deadUrl };
 }
 
 describe('the fake platform keeps the platform contract', () => {

@@ -16,7 +16,7 @@ beforeEach(() => {
 function reached(file: string) {
   invoke('getCurrs', file);
   invoke('downloadCurriculum', file);
-  return { opened: fake.opened, fetched: fake.http.requests.map((r) => r.url) };
+  return { opened: fake.opened, fetched: fake.files.downloads.map((d) => d.request.url) };
 }
 
 describe('product file names', () => {

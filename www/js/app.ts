@@ -12,6 +12,7 @@ import * as getNotes from './getNotes.ts';
 import * as getpelly from './getpelly.ts';
 import * as help from './help.ts';
 import * as index from './index.ts';
+import * as keptList from './keptList.ts';
 import * as live from './live.ts';
 import * as login from './login.ts';
 import * as navigation from './navigation.ts';
@@ -71,6 +72,7 @@ const steps: Step[] = [
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },
   { module: downloads },
+  { module: keptList },
   { module: tabcont },
   // Once the slide list has arrived, the slides change every SLIDE_PERIOD.
   { module: slider, starts: [slider.loadSlides] },
@@ -114,6 +116,7 @@ export function actionTable(): Record<string, Operation> {
     ...shop.actions,
     ...pay.actions,
     ...downloads.actions,
+    ...keptList.actions,
     ...tri.actions,
     ...webinar.actions,
     ...live.actions,

@@ -1,8 +1,10 @@
 import { createElement } from './dom.ts';
-import { loaders2 } from './functions.ts';
-import { appendFragment, html, placeFragment } from './html.ts';
+import { getUserID, loaders2 } from './functions.ts';
+import { appendFragment, html, placeFragment, quoteArg } from './html.ts';
+import { keepDownload, refusalAlert, refusalText, viewKept, type KeptRecord } from './keptFiles.ts';
+import { showKeptFiles } from './keptList.ts';
 import { platform } from './platform/index.ts';
-import type { PhaseReport, ProgressReport } from './platform/index.ts';
+import type { ProgressReport } from './platform/index.ts';
 import { errPanIn, errorContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import { productFileAddress } from './productFiles.ts';
 import { encodeValue, onAnswer, send, withQuery } from './request.ts';
@@ -10,8 +12,6 @@ import { config } from './vars.ts';
 
 /* Download lists in the popup panel, and in-app downloads of product files. */
 
-/** Temporary space asked for before a downloaded file is kept. */
-export const TEMPORARY_QUOTA = 5 * 1024 * 1024;
 const MEGABYTE = 1000000;
 const PDF = 'application/pdf';
 const FALLBACK_NAME = 'download.pdf';
@@ -66,61 +66,61 @@ export function storedName(file: string): string {
   return /^\.*$/.test(base) ? FALLBACK_NAME : base;
 }
 
-const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code ?? 'unknown';
-const showError = (error: unknown) =>
-  platform().dialogs.plainAlert(`ERROR: ${String(errorCode(error))}`);
+const showRefusal = (error: unknown) => platform().dialogs.plainAlert(refusalAlert(error));
 
-function viewButton(name: string): HTMLElement {
+function viewButton(record: KeptRecord): HTMLElement {
   const row = createElement('p');
   const button = createElement('button');
   button.type = 'button';
   button.className = 'viewfile';
   button.textContent = 'View File';
-  button.addEventListener('click', () => void platform().files.view(name).catch(showError));
+  button.addEventListener('click', () => void viewKept(record).catch(showRefusal));
   row.append(button);
   return row;
 }
 
-async function keep(name: string, bytes: ArrayBuffer): Promise<void> {
-  const files = platform().files;
-  try {
-    await files.open(TEMPORARY_QUOTA);
-    await files.write(name, bytes, PDF);
-  } catch (error) {
-    showError(error);
+/**
+ * After a download that kept nothing: an answer other than 200 ends in "Download failed" (an
+ * error page kept as the PDF would pass a failed download off as done); a transfer that broke
+ * off or found no room says so and offers to try again.
+ */
+function showFailure(error: unknown, file: string): void {
+  if ((error as { status?: unknown } | null)?.status) {
+    appendFragment(errorContent(), DOWNLOAD_FAILED);
     return;
   }
-  errorContent().append(viewButton(name));
+  appendFragment(
+    errorContent(),
+    html`<p class="foontnote dwfailed" role="alert">${refusalText(error)}</p>
+      <p><button type="button" class="viewfile" data-action="downloadCurriculum(${quoteArg(file)})">
+        Try again
+      </button></p>`,
+  );
 }
 
 /**
- * Keeps the file once the transfer is done. Only a 200 answer is the file: an error page kept
- * as the PDF and offered for viewing would pass a failed download off as done, so another
- * status ends in "Download failed". A transfer that breaks off leaves the last progress display.
+ * Downloads a product file into the member's kept files with a progress display, then offers it
+ * for viewing and shows it in the list of files on this phone.
  */
-function finished(name: string) {
-  return {
-    phase(r: PhaseReport) {
-      if (r.phase !== 4) return;
-      if (r.status === 200 && r.bytes) void keep(name, r.bytes);
-      else if (r.status !== 0) appendFragment(errorContent(), DOWNLOAD_FAILED);
-    },
-  };
-}
-
-/** Downloads a product file into the app with a progress display, then offers it for viewing. */
 export function downloadCurriculum(file: unknown): void {
   const path = String(file ?? '');
   const url = productFileAddress(path);
-  if (url === null) return;
+  const member = getUserID();
+  if (url === null || member === null) return;
   errPanIn();
-  send(
-    {
-      url,
-      binary: true,
-      onDownloadProgress: (progress) => placeFragment(errorContent(), progressDisplay(progress)),
+  keepDownload({
+    member,
+    name: storedName(path),
+    product: path,
+    url,
+    type: PDF,
+    onProgress: (progress) => placeFragment(errorContent(), progressDisplay(progress)),
+  }).then(
+    (record) => {
+      errorContent().append(viewButton(record));
+      void showKeptFiles();
     },
-    finished(storedName(path)),
+    (error: unknown) => showFailure(error, path),
   );
 }
 

@@ -2,6 +2,7 @@ import { fetchCurrDate } from './curriculum.ts';
 import { getlastesNotes } from './getNotes.ts';
 import { getPrayer } from './getpelly.ts';
 import { getPolicy, maindiplay } from './index.ts';
+import { showKeptFiles } from './keptList.ts';
 import { initlive, startlive } from './live.ts';
 import * as nav from './navigation.ts';
 import { errPanOut, payOut, popOut } from './popup.ts';
@@ -88,6 +89,7 @@ export function prayerPage(): void {
 export function settingsPage(): void {
   toSettings();
   setUpProfile();
+  void showKeptFiles();
 }
 
 export function webinarpageUp(id: unknown): void {

@@ -6,9 +6,9 @@ import type {
   Platform,
   ProtectedStorage,
   Signal,
-  StoredFile,
 } from './types.ts';
-import { fileStoreError, NotAvailableError } from './errors.ts';
+import { browserFiles } from './browserFiles.ts';
+import { NotAvailableError } from './errors.ts';
 import { whenPageReady } from './pageReady.ts';
 import { isWebAddress } from './webAddress.ts';
 
@@ -274,28 +274,6 @@ function browserBackButton(handler: () => boolean): void {
     if (handler()) arm();
     else document.addEventListener('click', arm, { once: true, capture: true });
   });
-}
-
-function browserFiles() {
-  const urls = new Map<string, string>();
-  return {
-    async open(_bytes: number) {
-      // Blob addresses need no reserved space in a browser.
-    },
-    async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
-      const old = urls.get(name);
-      if (old) URL.revokeObjectURL(old);
-      const url = URL.createObjectURL(new Blob([data], type ? { type } : {}));
-      urls.set(name, url);
-      return { url };
-    },
-    async view(name: string) {
-      const url = urls.get(name);
-      // 1 is the file API's NOT_FOUND_ERR.
-      if (!url) throw fileStoreError(1, 'The file is not stored');
-      window.open(url, '_blank');
-    },
-  };
 }
 
 export function browserPlatform(): Platform {

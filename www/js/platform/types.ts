@@ -98,19 +98,52 @@ export interface Signals {
   on(signal: Signal, listener: () => void): void;
 }
 
-export interface StoredFile {
-  /** An address under which the stored file can be opened. */
+/** A download into the app's own files. */
+export interface FileDownload {
+  /** Full address of the file; it is fetched with GET. */
   url: string;
+  /** Where it is kept, relative to the app's files: folders and a name, "/" between them. */
+  path: string;
+  /** Its media type, for viewing it. */
+  type: string;
+  /** Reports of the bytes received so far. */
+  onProgress?(report: ProgressReport): void;
 }
 
-/** Temporary files kept for this run of the app. A refusal rejects with `{ code }`, a number. */
-export interface TemporaryFileStore {
-  /** Asks for `bytes` of temporary space. */
-  open(bytes: number): Promise<void>;
-  /** Writes a file, created new (replacing one of the same name). */
-  write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile>;
-  /** Opens a written file for viewing; rejects when it cannot be opened. */
-  view(name: string): Promise<void>;
+export interface KeptFile {
+  path: string;
+  /** Size in bytes. */
+  size: number;
+}
+
+/** What the platform says of its storage; null where it does not say. */
+export interface StorageRoom {
+  /** Bytes the app's storage holds. */
+  used: number | null;
+  /** Bytes the app may still store. */
+  free: number | null;
+}
+
+/**
+ * Files kept in the app's own storage (not a cache the system may empty), across restarts.
+ * A refusal rejects with `{ code }`, a code of the file API (see `FILE_CODES` in errors.ts),
+ * and, when the server answered a download with another status than 200, `{ status }`.
+ */
+export interface FileStore {
+  /**
+   * Streams the answer of a GET into `path`: the bytes go to the file as they come, never
+   * whole into memory. Only a complete answer with status 200 is kept, replacing a file of that
+   * path; a download that fails, is cut off or finds no room leaves no file and no part of one
+   * (a file kept earlier under that path stays as it was).
+   */
+  download(request: FileDownload): Promise<KeptFile>;
+  /** Opens a kept file for viewing; rejects when it is not there or cannot be opened. */
+  view(path: string, type: string): Promise<void>;
+  /** Removes a kept file; rejects with code 1 when there is none. */
+  remove(path: string): Promise<void>;
+  /** The paths of the files kept in `folder` (none when there is no such folder). */
+  list(folder: string): Promise<string[]>;
+  room(): Promise<StorageRoom>;
 }
 
 export interface Platform {
@@ -121,7 +154,7 @@ export interface Platform {
   signals: Signals;
   /** Opens an address in the in-app browser window with its address bar shown. */
   openBrowser(url: string): void;
-  files: TemporaryFileStore;
+  files: FileStore;
   /** Restarts the whole app to its launch state. */
   restart(): void;
   /** Width of the device's screen in CSS units. */

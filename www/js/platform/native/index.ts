@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -14,6 +15,7 @@ const plugins: NativePlugins = {
   app: App,
   browser: Browser,
   filesystem: Filesystem as unknown as NativePlugins['filesystem'],
+  fileTransfer: FileTransfer,
   fileOpener: FileOpener,
   network: Network,
   splashScreen: SplashScreen,

@@ -1,7 +1,8 @@
 import { browserPlatform } from '../browser.ts';
-import { fileStoreError, NotAvailableError } from '../errors.ts';
+import { NotAvailableError } from '../errors.ts';
 import { whenPageReady } from '../pageReady.ts';
-import type { Platform, ProtectedStorage, Signal, StoredFile } from '../types.ts';
+import { nativeFiles, type FilePlugins } from './files.ts';
+import type { Platform, ProtectedStorage, Signal } from '../types.ts';
 import { isWebAddress } from '../webAddress.ts';
 
 /*
@@ -13,24 +14,13 @@ import { isWebAddress } from '../webAddress.ts';
 type Remove = Promise<{ remove(): Promise<void> }>;
 
 /** The parts of the Capacitor plugins this platform uses. */
-export interface NativePlugins {
+export interface NativePlugins extends FilePlugins {
   app: {
     addListener(event: 'backButton', listener: () => void): Remove;
     addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Remove;
     exitApp(): Promise<void>;
   };
   browser: { open(options: { url: string }): Promise<void>; close(): Promise<void> };
-  filesystem: {
-    writeFile(options: {
-      path: string;
-      data: string;
-      directory: 'CACHE';
-      recursive: boolean;
-    }): Promise<{ uri: string }>;
-    getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
-    stat(options: { path: string; directory: 'CACHE' }): Promise<unknown>;
-  };
-  fileOpener: { openFile(options: { path: string; mimeType?: string }): Promise<void> };
   network: {
     getStatus(): Promise<{ connected: boolean }>;
     addListener(
@@ -48,42 +38,6 @@ export interface NativePlugins {
 
 /** The colour of the app's top bar, for the phone's status bar. */
 export const STATUS_BAR_COLOUR = '#45408f';
-
-/* File store errors use the codes of the file API: 1 NOT_FOUND_ERR, 9 INVALID_MODIFICATION_ERR. */
-const NOT_FOUND = 1;
-const CANNOT_WRITE = 9;
-
-function base64(data: ArrayBuffer): string {
-  const bytes = new Uint8Array(data);
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(text);
-}
-
-function nativeFiles(plugins: NativePlugins) {
-  const types = new Map<string, string | undefined>();
-  const fail = (code: number) => () => Promise.reject(fileStoreError(code));
-  return {
-    // The cache folder needs no reserved space.
-    async open(_bytes: number) {},
-    async write(name: string, data: ArrayBuffer, type?: string): Promise<StoredFile> {
-      const { uri } = await plugins.filesystem
-        .writeFile({ path: name, data: base64(data), directory: 'CACHE', recursive: true })
-        .catch(fail(CANNOT_WRITE));
-      types.set(name, type);
-      return { url: uri };
-    },
-    async view(name: string) {
-      if (!types.has(name)) throw fileStoreError(NOT_FOUND);
-      const where = { path: name, directory: 'CACHE' } as const;
-      await plugins.filesystem.stat(where).catch(fail(NOT_FOUND));
-      const { uri } = await plugins.filesystem.getUri(where);
-      const mimeType = types.get(name);
-      await plugins.fileOpener.openFile(mimeType ? { path: uri, mimeType } : { path: uri });
-    },
-  };
-}
 
 function nativeSignals(plugins: NativePlugins) {
   const listeners = new Map<Signal, (() => void)[]>();

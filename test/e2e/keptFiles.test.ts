@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { monthOf } from '../../portal/areas/store.ts';
+import { expect, test, type PortalFixture } from './fixtures.ts';
+import { logIn, newMember, signIn, type Member } from './members.ts';
+
+/* Curriculum files kept on the device: downloaded, listed on the settings screen, opened offline. */
+
+interface Product {
+  id: number;
+  name: string;
+  file: string;
+}
+
+const productOf = (portal: PortalFixture): Product =>
+  portal.app.portal.db
+    .prepare(
+      "SELECT id, name, file FROM products WHERE kind = 'preteens' AND month = ? ORDER BY id LIMIT 1",
+    )
+    .get(monthOf(new Date(), -1)) as Product;
+
+/** A member of the test's own who bought the curriculum file. */
+function owner(portal: PortalFixture, product: Product): Member {
+  const member = newMember(portal, 'keeper');
+  portal.app.portal.db
+    .prepare(
+      "INSERT INTO purchases (user_id, product_id, method, reference, amount, created_at) VALUES (?, ?, 'code', NULL, NULL, ?)",
+    )
+    .run(member.id, product.id, new Date().toISOString());
+  return member;
+}
+
+const bytesOf = (portal: PortalFixture, product: Product) =>
+  fs.readFileSync(path.join(portal.app.portal.folders.products, product.file));
+
+const curriculumRow = (page: Page, product: Product) =>
+  page.locator('#displayCurs .discur').filter({ hasText: product.name });
+
+/** Saves the file from the store's curriculum list; resolves once the download has ended. */
+async function save(page: Page, product: Product): Promise<void> {
+  await page.locator('#bottom [data-action="ResourcePage()"]').click();
+  await curriculumRow(page, product).getByRole('link', { name: 'Save' }).click();
+  await expect(page.locator('#errOutput button', { hasText: /View File|Try again/ })).toBeVisible();
+  await page.locator('#errclose').click();
+}
+
+async function openList(page: Page) {
+  await page.locator('#bottom [data-action="settingsPage()"]').click();
+  await expect(page.locator('#settings')).toHaveAttribute('data-pos', 'on');
+  await expect(page.locator('#keptroom')).not.toBeEmpty();
+}
+
+const listed = (page: Page) => page.locator('#keptlist .keptname');
+
+/** Every file in the origin's private file system, by path. */
+const privateFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (handle.kind === 'file') found.push(at + name);
+        else await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort();
+  });
+
+const keptRecords = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('qeto_kept:'))
+      .map((key) => [key, JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]] as const)
+      .filter(([, records]) => records.length > 0),
+  );
+
+/** Opens a file from the list; the bytes of the page it opened. */
+async function openKept(page: Page, name: string) {
+  const [opened] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: `Open ${name}` }).click(),
+  ]);
+  return page.evaluate(async (url) => {
+    const answer = await fetch(url);
+    return {
+      type: answer.headers.get('content-type'),
+      data: [...new Uint8Array(await answer.arrayBuffer())],
+    };
+  }, opened.url());
+}
+
+async function logOut(page: Page) {
+  await openList(page);
+  await page.locator('#settings .logoutlink').click();
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.locator('dialog.qeto-dialog').getByRole('button', { name: 'Yes' }).click(),
+  ]);
+  await expect(page.locator('#loginbut')).toBeVisible();
+}
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a downloaded file is listed after a restart without a connection and opens offline', async ({
+    page,
+    portal,
+    context,
+  }, info) => {
+    const product = productOf(portal);
+    const member = owner(portal, product);
+    await page.addInitScript(() => {
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        const seen = globalThis as { persistAsked?: number };
+        seen.persistAsked = (seen.persistAsked ?? 0) + 1;
+        return persist.call(this);
+      };
+    });
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await signIn(page, member.username, member.password);
+    await save(page, product);
+    // The browser was asked to keep the site's storage before the file was written.
+    expect(await page.evaluate(() => (globalThis as { persistAsked?: number }).persistAsked)).toBe(
+      1,
+    );
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#internet').getByText('Okay').click();
+    await logIn(page, member.username, member.password);
+    await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+    await openList(page);
+    await expect(listed(page)).toHaveText([product.file]);
+    const size = bytesOf(portal, product).length;
+    await expect(page.locator('#keptlist .keptmeta')).toContainText(
+      size >= 1000000
+        ? `${(size / 1000000).toFixed(2)} MB`
+        : `${Math.max(1, Math.round(size / 1000))} kB`,
+    );
+    await page.screenshot({ path: info.outputPath('kept-offline.png') });
+    const opened = await openKept(page, product.file);
+    expect(opened.type).toBe('application/pdf');
+    expect(Buffer.from(opened.data).equals(bytesOf(portal, product))).toBe(true);
+    await context.setOffline(false);
+  });
+});
+
+test('a download cut off leaves nothing kept or listed, says so, and can be tried again', async ({
+  page,
+  portal,
+}) => {
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  const whole = bytesOf(portal, product);
+  // The answer promises the whole file and sends half of it.
+  await page.route('**/products/prod/**', (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'application/pdf', 'content-length': String(whole.length) },
+      body: whole.subarray(0, whole.length >> 1),
+    }),
+  );
+  await page.goto('/');
+  await signIn(page, member.username, member.password);
+  await page.locator('#bottom [data-action="ResourcePage()"]').click();
+  await curriculumRow(page, product).getByRole('link', { name: 'Save' }).click();
+  await expect(page.locator('#errOutput .dwfailed')).toHaveText(
+    'The download was cut off. Nothing was kept: try again.',
+  );
+  await expect(page.locator('#errOutput button', { hasText: 'View File' })).toHaveCount(0);
+  expect(await privateFiles(page)).toEqual([]);
+  expect(await keptRecords(page)).toEqual([]);
+
+  await page.unroute('**/products/prod/**');
+  await page.locator('#errOutput button', { hasText: 'Try again' }).click();
+  await expect(page.locator('#errOutput button', { hasText: 'View File' })).toBeVisible();
+  await page.locator('#errclose').click();
+  await openList(page);
+  await expect(listed(page)).toHaveText([product.file]);
+});
+
+test('a full quota is reported and nothing is kept', async ({ page, portal }) => {
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  await page.addInitScript(() => {
+    FileSystemWritableFileStream.prototype.write = () =>
+      Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+  });
+  await page.goto('/');
+  await signIn(page, member.username, member.password);
+  await page.locator('#bottom [data-action="ResourcePage()"]').click();
+  await curriculumRow(page, product).getByRole('link', { name: 'Save' }).click();
+  await expect(page.locator('#errOutput .dwfailed')).toHaveText(
+    'There is not enough room on this phone for this file. Nothing was kept.',
+  );
+  expect(await privateFiles(page)).toEqual([]);
+  expect(await keptRecords(page)).toEqual([]);
+  await page.locator('#errclose').click();
+  await openList(page);
+  await expect(listed(page)).toHaveCount(0);
+  await expect(page.locator('#keptlist')).toContainText('No files are kept on this phone yet.');
+});
+
+test('Delete removes the file and its record, and the storage estimate shows the room freed', async ({
+  page,
+  portal,
+}) => {
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  await page.goto('/');
+  await signIn(page, member.username, member.password);
+  const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const before = await usage();
+  await save(page, product);
+  const kept = await usage();
+  expect(kept).toBeGreaterThan(before);
+  await openList(page);
+  await page.getByRole('button', { name: `Delete ${product.file}` }).click();
+  await page.locator('dialog.qeto-dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('#keptlist')).toContainText('No files are kept on this phone yet.');
+  await expect(page.locator('#keptheading')).toBeFocused();
+  expect(await privateFiles(page)).toEqual([]);
+  expect(await keptRecords(page)).toEqual([]);
+  await expect.poll(usage).toBeLessThan(kept);
+});
+
+test('a second member on the same browser sees nothing of the first; the first finds theirs again', async ({
+  page,
+  portal,
+}) => {
+  const product = productOf(portal);
+  const first = owner(portal, product);
+  const second = owner(portal, product);
+  await page.goto('/');
+  await signIn(page, first.username, first.password);
+  await save(page, product);
+  await logOut(page);
+
+  await signIn(page, second.username, second.password);
+  await openList(page);
+  await expect(page.locator('#keptlist')).toContainText('No files are kept on this phone yet.');
+  await expect(listed(page)).toHaveCount(0);
+  await logOut(page);
+
+  await signIn(page, first.username, first.password);
+  await openList(page);
+  await expect(listed(page)).toHaveText([product.file]);
+});
+
+test('a download cut off is taken up where it stopped with a byte range, and kept whole', async ({
+  page,
+  portal,
+}) => {
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  const whole = bytesOf(portal, product);
+  const ranges: (string | null)[] = [];
+  await page.route('**/products/prod/**', async (route) => {
+    const range = (await route.request().headerValue('range')) ?? null;
+    ranges.push(range);
+    if (range) return route.continue();
+    // The first answer says it takes ranges and breaks off after a third of the file.
+    return route.fulfill({
+      status: 200,
+      headers: {
+        'content-type': 'application/pdf',
+        'content-length': String(whole.length),
+        'accept-ranges': 'bytes',
+      },
+      body: whole.subarray(0, Math.floor(whole.length / 3)),
+    });
+  });
+  await page.goto('/');
+  await signIn(page, member.username, member.password);
+  await save(page, product);
+  expect(ranges).toEqual([null, `bytes=${Math.floor(whole.length / 3)}-`]);
+  await openList(page);
+  await expect(listed(page)).toHaveText([product.file]);
+  const opened = await openKept(page, product.file);
+  expect(Buffer.from(opened.data).equals(whole)).toBe(true);
+});

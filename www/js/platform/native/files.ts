@@ -1,0 +1,165 @@
+import { FILE_CODES, fileStoreError, refusedDownload, type FileStoreError } from '../errors.ts';
+import type { FileStore, ProgressReport } from '../types.ts';
+
+/*
+ * Kept files on the phone: the file-transfer plugin streams a download straight into the app's
+ * own files (Directory.Data, which the system never empties), the file system plugin moves,
+ * lists and removes them, and the file opener hands them to the app that views their type.
+ * No file's bytes pass through JavaScript.
+ */
+
+type Remove = Promise<{ remove(): Promise<void> }>;
+
+/** The directory of the app's own files (the file system plugin's `Directory.Data`). */
+export const DATA = 'DATA';
+type Where = { path: string; directory: typeof DATA };
+
+/** A plugin's rejection: Capacitor's native errors carry a code and a message. */
+interface PluginError {
+  code?: unknown;
+  message?: unknown;
+  httpStatus?: unknown;
+}
+
+/** The parts of the file system, file-transfer and file opener plugins that kept files use. */
+export interface FilePlugins {
+  filesystem: {
+    getUri(options: Where): Promise<{ uri: string }>;
+    stat(options: Where): Promise<{ size: number; type: string }>;
+    deleteFile(options: Where): Promise<void>;
+    rename(options: { from: string; to: string; directory: typeof DATA }): Promise<void>;
+    readdir(options: Where): Promise<{ files: { name: string; type: string }[] }>;
+    mkdir(options: Where & { recursive: boolean }): Promise<void>;
+  };
+  fileTransfer: {
+    /** `blob` only on the web, where the file system's `stat` gives the size of base64 text. */
+    downloadFile(options: {
+      url: string;
+      path: string;
+      progress: boolean;
+    }): Promise<{ path?: string; blob?: Blob }>;
+    addListener(
+      event: 'progress',
+      listener: (status: {
+        type: string;
+        url: string;
+        bytes: number;
+        contentLength: number;
+        lengthComputable: boolean;
+      }) => void,
+    ): Remove;
+  };
+  fileOpener: { openFile(options: { path: string; mimeType?: string }): Promise<void> };
+}
+
+/*
+ * The plugins' refusals as file API codes, by code first, then by message. Codes and messages
+ * as the plugins' sources write them: file-transfer's README "Errors" table (OS-PLUG-FLTR-*),
+ * the file system's (OS-PLUG-FILE-*), and the file opener's FileOpenerPlugin.java /
+ * FileOpenerPlugin.swift ("File does not exist.", "File cannot be opened.").
+ */
+const BY_CODE: Record<string, number> = {
+  'OS-PLUG-FLTR-0006': FILE_CODES.security,
+  'OS-PLUG-FLTR-0007': FILE_CODES.notFound,
+  'OS-PLUG-FLTR-0008': FILE_CODES.abort,
+  'OS-PLUG-FILE-0007': FILE_CODES.security,
+  'OS-PLUG-FILE-0008': FILE_CODES.notFound,
+};
+const BY_MESSAGE: [RegExp, number][] = [
+  [/no space|ENOSPC|not enough (space|storage)|quota|disk (is )?full/i, FILE_CODES.quotaExceeded],
+  [/does not exist|not found|no such file/i, FILE_CODES.notFound],
+  [/cannot be opened|no activity|no app/i, FILE_CODES.typeMismatch],
+  [/network|connect|timed? ?out|abort|unexpected end|reset/i, FILE_CODES.abort],
+];
+
+/** A status the server answered with, when the refusal says so. */
+function statusOf(error: PluginError): number | null {
+  if (typeof error.httpStatus === 'number' && error.httpStatus > 0) return error.httpStatus;
+  // The web implementation throws "HTTP error: <status>" instead.
+  const written = /^HTTP error: (\d{3})/.exec(String(error.message ?? ''));
+  return written ? Number(written[1]) : null;
+}
+
+export function pluginRefusal(error: unknown, otherwise: number): FileStoreError {
+  const found = (error ?? {}) as PluginError;
+  const status = statusOf(found);
+  if (status !== null && status !== 200) return refusedDownload(status);
+  const message = String(found.message ?? error);
+  const code =
+    BY_CODE[String(found.code)] ?? BY_MESSAGE.find(([words]) => words.test(message))?.[1];
+  return fileStoreError(code ?? otherwise, message);
+}
+
+/** A download goes to this name beside the kept file until it is whole. */
+const PART = '.part';
+
+export function nativeFiles(plugins: FilePlugins): FileStore {
+  const { filesystem, fileTransfer, fileOpener } = plugins;
+  const at = (path: string): Where => ({ path, directory: DATA });
+  const refused = (otherwise: number) => (error: unknown) =>
+    Promise.reject(pluginRefusal(error, otherwise));
+  /** The listeners of the downloads under way, by address. */
+  const watching = new Map<string, (report: ProgressReport) => void>();
+  let listening: Remove | null = null;
+  const listen = () =>
+    (listening ??= fileTransfer.addListener('progress', (status) => {
+      if (status.type !== 'download') return;
+      watching.get(status.url)?.({
+        loaded: status.bytes,
+        total: status.contentLength,
+        lengthComputable: status.lengthComputable,
+      });
+    }));
+
+  return {
+    async download({ url, path, onProgress }) {
+      const part = path + PART;
+      if (onProgress) {
+        watching.set(url, onProgress);
+        await listen();
+      }
+      try {
+        // The member's folder; it is there already after the first download.
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        await filesystem.mkdir({ ...at(folder), recursive: true }).catch(() => undefined);
+        const { uri } = await filesystem.getUri(at(part));
+        const got = await fileTransfer
+          .downloadFile({ url, path: uri, progress: Boolean(onProgress) })
+          .catch(refused(FILE_CODES.abort));
+        // Only now the kept file is replaced, by the whole new one.
+        await filesystem.deleteFile(at(path)).catch(() => undefined);
+        await filesystem
+          .rename({ from: part, to: path, directory: DATA })
+          .catch(refused(FILE_CODES.invalidModification));
+        const { size } = await filesystem.stat(at(path)).catch(refused(FILE_CODES.notFound));
+        return { path, size: got.blob?.size ?? size };
+      } catch (error) {
+        await filesystem.deleteFile(at(part)).catch(() => undefined);
+        throw error;
+      } finally {
+        if (watching.get(url) === onProgress) watching.delete(url);
+      }
+    },
+    async view(path, type) {
+      await filesystem.stat(at(path)).catch(refused(FILE_CODES.notFound));
+      const { uri } = await filesystem.getUri(at(path));
+      await fileOpener
+        .openFile({ path: uri, mimeType: type })
+        .catch(refused(FILE_CODES.notReadable));
+    },
+    async remove(path) {
+      await filesystem.stat(at(path)).catch(refused(FILE_CODES.notFound));
+      await filesystem.deleteFile(at(path)).catch(refused(FILE_CODES.invalidModification));
+    },
+    async list(folder) {
+      const found = await filesystem.readdir(at(folder)).catch((error: unknown) => {
+        // No folder yet: nothing was ever kept there.
+        if (pluginRefusal(error, 0).code === FILE_CODES.notFound) return { files: [] };
+        throw pluginRefusal(error, FILE_CODES.notReadable);
+      });
+      return found.files.filter((f) => f.type === 'file').map((f) => `${folder}/${f.name}`);
+    },
+    // The file system plugin says nothing of the room left; the app's list adds up its files.
+    room: async () => ({ used: null, free: null }),
+  };
+}
