@@ -6,6 +6,8 @@ import * as connection from './connection.ts';
 import * as credentials from './credentials.ts';
 import * as curriculum from './curriculum.ts';
 import * as downloads from './downloads.ts';
+import { listenForEscape } from './escape.ts';
+import { keepFocusInView } from './focusInView.ts';
 import { registerOperations, type Operation } from './dispatch.ts';
 import * as functions from './functions.ts';
 import * as getNotes from './getNotes.ts';
@@ -96,7 +98,15 @@ const steps: Step[] = [
   // The payment provider's checkout component, loaded from the provider.
   { module: checkout, starts: [checkout.loadCheckout] },
   { module: conclx, wires: conclx.wiring.conclx, starts: [tabcont.getTab0, conclx.runOnceReady] },
-  { module: backButton, starts: [backButton.followScreens, backButton.listenForBackButton] },
+  {
+    module: backButton,
+    starts: [
+      backButton.followScreens,
+      backButton.listenForBackButton,
+      listenForEscape,
+      keepFocusInView,
+    ],
+  },
 ];
 
 /** Every operation that controls may name. */
