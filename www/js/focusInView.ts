@@ -63,10 +63,16 @@ function afterChange(): void {
   held = null;
   const active = document.activeElement;
   if (active && active !== document.body) return;
-  if (layer.dataset.pos === 'on' && !layer.inert) landAgain(layer);
+  if (layer.isConnected && layer.dataset.pos === 'on' && !layer.inert) landAgain(layer);
 }
 
+let observer: MutationObserver | null = null;
+
 export function keepFocusInView(): void {
+  held = null;
+  // The same listener is added once, however often the app starts on a page.
   document.addEventListener('focusin', onFocus);
-  new MutationObserver(afterChange).observe(document.body, { childList: true, subtree: true });
+  observer?.disconnect();
+  observer = new MutationObserver(afterChange);
+  observer.observe(document.body, { childList: true, subtree: true });
 }
