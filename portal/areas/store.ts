@@ -212,6 +212,9 @@ function notificationCount(db: Database.Database): number {
 /* ---- Markup -------------------------------------------------------------------------- */
 
 const control = actionLink;
+/** A control repeated down the store or a list: screen readers hear its product with it. */
+const productControl = (product: ProductRow, label: string, action: string, style = ''): Html =>
+  actionLink(label, action, style, `${label}: ${product.name}`);
 
 /** The download list that holds a product: this month's, last month's or an older one. */
 function downloadList(view: View, product: ProductRow): string {
@@ -238,7 +241,8 @@ const pictureUrl = (view: View, product: ProductRow) =>
     : '';
 
 function buyControls(view: View, product: ProductRow): Html {
-  return html`${control('Pay', call('payOn', product.id, product.type))}${control(
+  return html`${productControl(product, 'Pay', call('payOn', product.id, product.type))}${productControl(
+    product,
     'Access code',
     call('payOff', product.id, view.userId, product.type),
   )}`;
@@ -248,7 +252,8 @@ const PAID = safe('<span class="currstatis">Paid</span>');
 
 /** What an owned product offers: its file, then the download list that holds it. */
 const ownedControls = (view: View, product: ProductRow): Html =>
-  html`${fileControls({ file: view.links.file(view.userId, product) })}${control(
+  html`${fileControls({ file: view.links.file(view.userId, product) })}${productControl(
+    product,
     'Downloads',
     downloadList(view, product),
     'dwd',
@@ -258,17 +263,18 @@ function storeCard(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
   const price = formatMoney(view.currency, priceIn(product, view.currency));
   const actions = owned
-    ? control('Downloads', downloadList(view, product), 'dwd')
-    : html`${control(
+    ? productControl(product, 'Downloads', downloadList(view, product), 'dwd')
+    : html`${productControl(
+        product,
         'Cart',
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
       )}${buyControls(view, product)}`;
   return html`<div class="prodcard">
 <img src="${pictureUrl(view, product)}" alt="" width="320" height="240">
-<b>${product.name}</b>
+<b role="heading" aria-level="3">${product.name}</b>
 <span class="cursub">${KIND_LABELS[product.kind] ?? product.kind}</span>
 <span class="prodprice">${owned ? PAID : price}</span>
-<div class="buybuts">${control('Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
+<div class="buybuts">${productControl(product, 'Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
 </div>`;
 }
 
@@ -363,7 +369,7 @@ ${actions}
 
 /** A cart or wishlist entry with its two controls. */
 function listRow(product: ProductRow, currency: Currency, actions: [Html, Html]): Html {
-  return html`<div class="cartrow"><span class="itemname">${product.name}</span><span class="itemdetails">${formatMoney(
+  return html`<div class="cartrow"><span class="itemname" role="heading" aria-level="3">${product.name}</span><span class="itemdetails">${formatMoney(
     currency,
     priceIn(product, currency),
   )}</span><span class="listacts">${actions}</span></div>`;
@@ -375,8 +381,8 @@ function cartFragment(db: Database.Database, userId: string, currency: Currency)
     ? joinHtml(
         entries.map(({ entry, product }) =>
           listRow(product, currency, [
-            control('Move to wishlist', call('wishlist', userId, entry)),
-            control('Remove', call('cartremove', userId, entry, 'cart')),
+            productControl(product, 'Move to wishlist', call('wishlist', userId, entry)),
+            productControl(product, 'Remove', call('cartremove', userId, entry, 'cart')),
           ]),
         ),
         '\n',
@@ -395,8 +401,8 @@ function wishlistFragment(db: Database.Database, userId: string, currency: Curre
   return joinHtml(
     entries.map(({ entry, product }) =>
       listRow(product, currency, [
-        control('Move to cart', call('tocart', userId, entry)),
-        control('Remove', call('cartremove', userId, entry, 'wishlist')),
+        productControl(product, 'Move to cart', call('tocart', userId, entry)),
+        productControl(product, 'Remove', call('cartremove', userId, entry, 'wishlist')),
       ]),
     ),
     '\n',

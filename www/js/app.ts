@@ -33,6 +33,7 @@ import * as tri from './tri.ts';
 import * as upload from './upload.ts';
 import * as vars from './vars.ts';
 import * as webinar from './webinar.ts';
+import { followWhereYouAre } from './whereYouAre.ts';
 
 /** A module of the app; one that only holds operations has no init. */
 type Module = { init?(): void } & object;
@@ -105,6 +106,7 @@ const steps: Step[] = [
       backButton.listenForBackButton,
       listenForEscape,
       keepFocusInView,
+      followWhereYouAre,
     ],
   },
 ];

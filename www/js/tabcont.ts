@@ -28,9 +28,14 @@ const FEEDBACK_STATUS = 'fdbkstatus';
 let content: HTMLElement | null = null;
 let tabs: [HTMLElement | null, HTMLElement | null] = [null, null];
 
-/** Marks the tab whose content is shown; the default tab marks none. */
+/** Marks the tab whose content is shown, and names the content by it; the default tab marks none. */
 function mark(chosen: HTMLElement | null): void {
-  for (const tab of tabs) tab?.classList.toggle('active', tab === chosen);
+  for (const tab of tabs) {
+    tab?.classList.toggle('active', tab === chosen);
+    tab?.setAttribute('aria-selected', String(tab === chosen));
+  }
+  if (chosen) content?.setAttribute('aria-labelledby', chosen.id);
+  else content?.removeAttribute('aria-labelledby');
 }
 
 /** The default tab: "processing" until the answer, and when none comes. */
