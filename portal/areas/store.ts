@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { onePagePdf } from '../pdf.ts';
+import { COPY_WIDTHS, copyName, copyOf, makeCopy } from '../pictureCopies.ts';
 import { actionCall as call, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
 import { fileControls } from '../purchase-html.ts';
 import type { ProductLinks } from '../product-links.ts';
@@ -235,6 +236,17 @@ interface View {
   links: ProductLinks;
 }
 
+/** The sizes a store card's picture is shown at: half the phone's width, a fifth of a tablet's. */
+const CARD_SIZES = '(min-width: 600px) 20vw, 50vw';
+
+/** The raster copies of a product's picture, for a `srcset`. */
+function pictureSet(view: View, { picture }: ProductRow): string {
+  if (!picture) return '';
+  const address = (width: number) =>
+    `${view.portal}admin/products/pictures/${encodeURIComponent(copyName(picture, width))}`;
+  return COPY_WIDTHS.map((width) => `${address(width)} ${width}w`).join(', ');
+}
+
 const pictureUrl = (view: View, product: ProductRow) =>
   product.picture
     ? `${view.portal}admin/products/pictures/${encodeURIComponent(product.picture)}`
@@ -270,7 +282,7 @@ function storeCard(view: View, product: ProductRow): Html {
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
       )}${buyControls(view, product)}`;
   return html`<div class="prodcard">
-<img src="${pictureUrl(view, product)}" alt="" width="320" height="240">
+<img src="${pictureUrl(view, product)}" srcset="${pictureSet(view, product)}" sizes="${CARD_SIZES}" alt="" width="320" height="240">
 <b role="heading" aria-level="3">${product.name}</b>
 <span class="cursub">${KIND_LABELS[product.kind] ?? product.kind}</span>
 <span class="prodprice">${owned ? PAID : price}</span>
@@ -358,7 +370,7 @@ function detailsFragment(view: View, product: ProductRow): Html {
         call('payOn', product.id, product.type),
       )}${control('Use an access code', call('payOff', product.id, view.userId, product.type))}`;
   return html`<div class="prospecsdetails">
-<img src="${pictureUrl(view, product)}" alt="" width="640" height="480">
+<img src="${pictureUrl(view, product)}" srcset="${pictureSet(view, product)}" sizes="(min-width: 780px) 740px, 100vw" alt="" width="640" height="480">
 <h3>${product.name}</h3>
 <p class="cursub">${KIND_LABELS[product.kind] ?? product.kind} · ${monthLabel(product.month)} · ${product.type.toUpperCase()}</p>
 <p>${product.description ?? ''}</p>
@@ -633,19 +645,24 @@ function routes(ctx: AreaContext): void {
   const insertInto = (table: ListTable, userId: string, productId: number) =>
     db.prepare(LIST_SQL[table].insert).run(userId, productId, new Date().toISOString());
 
-  // Product pictures, found by their generated name in the catalogue.
+  const pictures = picturesFolder(folders);
+  const catalogued = db.prepare<[string], { picture: string }>(
+    'SELECT picture FROM products WHERE picture = ?',
+  );
+  // Product pictures, found by their generated name in the catalogue, and their raster copies.
   app.get<{ Params: { name: string } }>(
     '/portal/admin/products/pictures/:name',
     async (req, reply) => {
-      const row = db
-        .prepare<[string], { picture: string }>('SELECT picture FROM products WHERE picture = ?')
-        .get(req.params.name);
-      const file = row ? path.join(picturesFolder(folders), row.picture) : null;
+      const copy = copyOf(req.params.name);
+      const row = catalogued.get(copy?.picture ?? req.params.name);
+      const file = row ? path.join(pictures, row.picture) : null;
       if (!file || !fs.existsSync(file)) return reply.code(404).send('');
-      return reply
-        .type('image/svg+xml')
-        .header('Cache-Control', 'public, max-age=3600')
-        .send(fs.readFileSync(file));
+      reply.header('Cache-Control', 'public, max-age=3600');
+      if (copy)
+        return reply
+          .type('image/webp')
+          .send(await fs.promises.readFile(await makeCopy(pictures, copy.picture, copy.width)));
+      return reply.type('image/svg+xml').send(fs.readFileSync(file));
     },
   );
 

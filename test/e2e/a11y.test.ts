@@ -82,6 +82,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('#tab1').click();
       await expect(page.locator('#tabcontent form')).toBeVisible();
       await clean(page, 'home with the feedback tab');
+      await page.locator('#tab2').click();
+      await expect(page.locator('#tabcontent a[href^="tel:"]')).toBeVisible();
+      await clean(page, 'home with the contact tab');
 
       await page.locator('#logouticon').click();
       await expect(dialog(page)).toBeVisible();
@@ -236,6 +239,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(page.locator(`#${screen} .video iframe`)).toBeVisible();
         await expect(page.locator(`#${screen} .chatpanel .comment`).first()).toBeVisible();
         await clean(page, `${kind} screen`);
+        // A focused video frame shows its ring around the frame.
+        await page.locator(`#${screen} .video iframe`).focus();
+        await expect(page.locator(`#${screen} .video`)).toHaveCSS('outline-style', 'solid');
         await page.locator(`#${screen} .opener`).click();
         await clean(page, `${kind} screen with the comment drawer open`);
       });
