@@ -74,7 +74,7 @@ const steps: Step[] = [
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },
   { module: downloads },
-  { module: tabcont },
+  { module: tabcont, starts: [tabcont.listenForTabKeys] },
   // Once the slide list has arrived, the slides change every SLIDE_PERIOD.
   { module: slider, starts: [slider.loadSlides] },
   { module: register },
