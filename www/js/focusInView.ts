@@ -44,6 +44,14 @@ export function scrollNeeded(layer: HTMLElement, control: HTMLElement): number {
   return 0;
 }
 
+/** Whether `control` sits in a box fixed to the viewport (a comment drawer): scrolling moves it not. */
+function isFixed(control: HTMLElement, layer: HTMLElement): boolean {
+  for (let at: HTMLElement | null = control; at && at !== layer; at = at.parentElement) {
+    if (getComputedStyle(at).position === 'fixed') return true;
+  }
+  return false;
+}
+
 /** The focused element and its layer, while the focus is in one. */
 let held: { element: HTMLElement; layer: HTMLElement } | null = null;
 
@@ -53,6 +61,7 @@ function onFocus(event: FocusEvent): void {
   const layer = layerOf(control);
   held = layer ? { element: control, layer } : null;
   if (!layer || layer.classList.contains('bar') || layer === control) return;
+  if (isFixed(control, layer)) return;
   const by = scrollNeeded(layer, control);
   if (by !== 0) layer.scrollBy({ top: by, behavior: 'instant' });
 }
