@@ -1,9 +1,9 @@
 /*
  * Raster copies of the catalogue's pictures (SVG drawings), in WebP at the widths a phone and
- * a tablet show them, so that a page takes the smallest one that is sharp on its screen. Each
- * is made the first time it is asked for and kept beside the pictures from then on (a fresh
- * data folder starts without them: making all of them at every start would cost each test
- * portal a few seconds).
+ * a tablet show them, so that a page takes the smallest one that is sharp on its screen. They
+ * are made once the store is first asked for (or when a copy is asked for before), and kept
+ * beside the pictures from then on; a fresh data folder starts without them, since making all
+ * of them at every start would cost each test portal a few seconds.
  */
 import fs from 'node:fs';
 import path from 'node:path';

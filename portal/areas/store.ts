@@ -672,9 +672,20 @@ function routes(ctx: AreaContext): void {
     return reply.html(curriculumFragment(db, view));
   });
 
+  const everyPicture = db.prepare<[], { picture: string }>(
+    'SELECT picture FROM products WHERE picture IS NOT NULL',
+  );
+  /** Starts on the copies a store page will ask for next; a failed one is made when asked for. */
+  const prepareCopies = () => {
+    for (const { picture } of everyPicture.all()) {
+      for (const width of COPY_WIDTHS) void makeCopy(pictures, picture, width).catch(() => null);
+    }
+  };
+
   endpoint('GET', 'store.php', ({ query }, req, reply) => {
     const view = viewFor(query.ix ?? '', portalUrl(req));
     if (!view) return reply.html(UNKNOWN_MEMBER, 404);
+    prepareCopies();
     return reply.html(storeFragment(db, view));
   });
 
