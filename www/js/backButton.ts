@@ -5,8 +5,9 @@ import { errPanOut, payOut, popOut } from './popup.ts';
 
 /*
  * The back button: it closes an open dialog, else an open comment drawer, else an open panel,
- * else it returns to the screen shown before. On the home and login screens it leaves the app. Going back only
- * moves screens and bars back where they stood: no operation runs, no request goes out.
+ * else it returns to the screen shown before. On the home and login screens it leaves the app.
+ * Going back only moves screens and bars back where they stood: no operation runs, no request
+ * goes out.
  */
 
 /** Panels over the screens, the topmost first. */
