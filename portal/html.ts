@@ -64,11 +64,14 @@ export function actionCall(name: string, ...args: (string | number)[]): string {
   return `${name}(${written.join(',')})`;
 }
 
-/** A link that calls one of the app's operations. */
-export const actionLink = (label: string, action: string, style = ''): Html =>
-  style
-    ? html`<a class="${style}" href="javascript:${action}">${label}</a>`
-    : html`<a href="javascript:${action}">${label}</a>`;
+/**
+ * A link that calls one of the app's operations; `name`, when given, is what screen readers
+ * call it (a label repeated down a list, with what it acts on).
+ */
+export const actionLink = (label: string, action: string, style = '', name = ''): Html =>
+  html`<a${style ? html` class="${style}"` : ''} href="javascript:${action}"${
+    name ? html` aria-label="${name}"` : ''
+  }>${label}</a>`;
 
 /** Hidden fields of a form, one a line. */
 export const hiddenInputs = (fields: readonly [string, string | number][]): Html =>

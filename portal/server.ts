@@ -40,6 +40,10 @@ import type {
   PortalNotes,
 } from './types.ts';
 
+/** Build files whose names carry a hash of their content (Vite's assets/name-HASH.ext). */
+const HASHED_BUILD_FILE = /(^|[\\/])assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export type * from './types.ts';
 export type { RecordedRequest } from './requests.ts';
 
@@ -423,6 +427,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       decorateReply: false,
       setHeaders: (res, file) => {
         if (policy && file.endsWith('.html')) res.header('Content-Security-Policy', policy);
+        // A build file named by its content never changes under its name.
+        if (HASHED_BUILD_FILE.test(file)) res.header('Cache-Control', IMMUTABLE);
       },
     });
   } else {

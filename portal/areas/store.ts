@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { onePagePdf } from '../pdf.ts';
+import { COPY_WIDTHS, copyName, copyOf, makeCopy } from '../pictureCopies.ts';
 import { actionCall as call, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
 import { fileControls } from '../purchase-html.ts';
 import type { ProductLinks } from '../product-links.ts';
@@ -212,6 +213,9 @@ function notificationCount(db: Database.Database): number {
 /* ---- Markup -------------------------------------------------------------------------- */
 
 const control = actionLink;
+/** A control repeated down the store or a list: screen readers hear its product with it. */
+const productControl = (product: ProductRow, label: string, action: string, style = ''): Html =>
+  actionLink(label, action, style, `${label}: ${product.name}`);
 
 /** The download list that holds a product: this month's, last month's or an older one. */
 function downloadList(view: View, product: ProductRow): string {
@@ -232,13 +236,25 @@ interface View {
   links: ProductLinks;
 }
 
+/** The sizes a store card's picture is shown at: half the phone's width, a fifth of a tablet's. */
+const CARD_SIZES = '(min-width: 600px) 20vw, 50vw';
+
+/** The raster copies of a product's picture, for a `srcset`. */
+function pictureSet(view: View, { picture }: ProductRow): string {
+  if (!picture) return '';
+  const address = (width: number) =>
+    `${view.portal}admin/products/pictures/${encodeURIComponent(copyName(picture, width))}`;
+  return COPY_WIDTHS.map((width) => `${address(width)} ${width}w`).join(', ');
+}
+
 const pictureUrl = (view: View, product: ProductRow) =>
   product.picture
     ? `${view.portal}admin/products/pictures/${encodeURIComponent(product.picture)}`
     : '';
 
 function buyControls(view: View, product: ProductRow): Html {
-  return html`${control('Pay', call('payOn', product.id, product.type))}${control(
+  return html`${productControl(product, 'Pay', call('payOn', product.id, product.type))}${productControl(
+    product,
     'Access code',
     call('payOff', product.id, view.userId, product.type),
   )}`;
@@ -248,7 +264,8 @@ const PAID = safe('<span class="currstatis">Paid</span>');
 
 /** What an owned product offers: its file, then the download list that holds it. */
 const ownedControls = (view: View, product: ProductRow): Html =>
-  html`${fileControls({ file: view.links.file(view.userId, product) })}${control(
+  html`${fileControls({ file: view.links.file(view.userId, product) })}${productControl(
+    product,
     'Downloads',
     downloadList(view, product),
     'dwd',
@@ -258,17 +275,18 @@ function storeCard(view: View, product: ProductRow): Html {
   const owned = view.owned.has(product.id);
   const price = formatMoney(view.currency, priceIn(product, view.currency));
   const actions = owned
-    ? control('Downloads', downloadList(view, product), 'dwd')
-    : html`${control(
+    ? productControl(product, 'Downloads', downloadList(view, product), 'dwd')
+    : html`${productControl(
+        product,
         'Cart',
         call('intoCarts', product.id, priceIn(product, view.currency), product.pcode),
       )}${buyControls(view, product)}`;
   return html`<div class="prodcard">
-<img src="${pictureUrl(view, product)}" alt="" width="320" height="240">
-<b>${product.name}</b>
+<img src="${pictureUrl(view, product)}" srcset="${pictureSet(view, product)}" sizes="${CARD_SIZES}" alt="" width="320" height="240">
+<b role="heading" aria-level="3">${product.name}</b>
 <span class="cursub">${KIND_LABELS[product.kind] ?? product.kind}</span>
 <span class="prodprice">${owned ? PAID : price}</span>
-<div class="buybuts">${control('Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
+<div class="buybuts">${productControl(product, 'Details', call('prospecs', product.id, product.pcode, view.userId))}${actions}</div>
 </div>`;
 }
 
@@ -353,7 +371,7 @@ function detailsFragment(view: View, product: ProductRow): Html {
         call('payOn', product.id, product.type),
       )}${control('Use an access code', call('payOff', product.id, view.userId, product.type))}`;
   return html`<div class="prospecsdetails">
-<img src="${pictureUrl(view, product)}" alt="" width="640" height="480">
+<img src="${pictureUrl(view, product)}" srcset="${pictureSet(view, product)}" sizes="(min-width: 780px) 740px, 100vw" alt="" width="640" height="480">
 <h3>${product.name}</h3>
 <p class="cursub">${KIND_LABELS[product.kind] ?? product.kind} · ${monthLabel(product.month)} · ${product.type.toUpperCase()}</p>
 <p>${product.description ?? ''}</p>
@@ -364,7 +382,7 @@ ${actions}
 
 /** A cart or wishlist entry with its two controls. */
 function listRow(product: ProductRow, currency: Currency, actions: [Html, Html]): Html {
-  return html`<div class="cartrow"><span class="itemname">${product.name}</span><span class="itemdetails">${formatMoney(
+  return html`<div class="cartrow"><span class="itemname" role="heading" aria-level="3">${product.name}</span><span class="itemdetails">${formatMoney(
     currency,
     priceIn(product, currency),
   )}</span><span class="listacts">${actions}</span></div>`;
@@ -376,8 +394,8 @@ function cartFragment(db: Database.Database, userId: string, currency: Currency)
     ? joinHtml(
         entries.map(({ entry, product }) =>
           listRow(product, currency, [
-            control('Move to wishlist', call('wishlist', userId, entry)),
-            control('Remove', call('cartremove', userId, entry, 'cart')),
+            productControl(product, 'Move to wishlist', call('wishlist', userId, entry)),
+            productControl(product, 'Remove', call('cartremove', userId, entry, 'cart')),
           ]),
         ),
         '\n',
@@ -396,8 +414,8 @@ function wishlistFragment(db: Database.Database, userId: string, currency: Curre
   return joinHtml(
     entries.map(({ entry, product }) =>
       listRow(product, currency, [
-        control('Move to cart', call('tocart', userId, entry)),
-        control('Remove', call('cartremove', userId, entry, 'wishlist')),
+        productControl(product, 'Move to cart', call('tocart', userId, entry)),
+        productControl(product, 'Remove', call('cartremove', userId, entry, 'wishlist')),
       ]),
     ),
     '\n',
@@ -628,19 +646,24 @@ function routes(ctx: AreaContext): void {
   const insertInto = (table: ListTable, userId: string, productId: number) =>
     db.prepare(LIST_SQL[table].insert).run(userId, productId, new Date().toISOString());
 
-  // Product pictures, found by their generated name in the catalogue.
+  const pictures = picturesFolder(folders);
+  const catalogued = db.prepare<[string], { picture: string }>(
+    'SELECT picture FROM products WHERE picture = ?',
+  );
+  // Product pictures, found by their generated name in the catalogue, and their raster copies.
   app.get<{ Params: { name: string } }>(
     '/portal/admin/products/pictures/:name',
     async (req, reply) => {
-      const row = db
-        .prepare<[string], { picture: string }>('SELECT picture FROM products WHERE picture = ?')
-        .get(req.params.name);
-      const file = row ? path.join(picturesFolder(folders), row.picture) : null;
+      const copy = copyOf(req.params.name);
+      const row = catalogued.get(copy?.picture ?? req.params.name);
+      const file = row ? path.join(pictures, row.picture) : null;
       if (!file || !fs.existsSync(file)) return reply.code(404).send('');
-      return reply
-        .type('image/svg+xml')
-        .header('Cache-Control', 'public, max-age=3600')
-        .send(fs.readFileSync(file));
+      reply.header('Cache-Control', 'public, max-age=3600');
+      if (copy)
+        return reply
+          .type('image/webp')
+          .send(await fs.promises.readFile(await makeCopy(pictures, copy.picture, copy.width)));
+      return reply.type('image/svg+xml').send(fs.readFileSync(file));
     },
   );
 
@@ -650,9 +673,20 @@ function routes(ctx: AreaContext): void {
     return reply.html(curriculumFragment(db, view));
   });
 
+  const everyPicture = db.prepare<[], { picture: string }>(
+    'SELECT picture FROM products WHERE picture IS NOT NULL',
+  );
+  /** Starts on the copies a store page will ask for next; a failed one is made when asked for. */
+  const prepareCopies = () => {
+    for (const { picture } of everyPicture.all()) {
+      for (const width of COPY_WIDTHS) void makeCopy(pictures, picture, width).catch(() => null);
+    }
+  };
+
   endpoint('GET', 'store.php', ({ query }, req, reply) => {
     const view = viewFor(query.ix ?? '', portalUrl(req));
     if (!view) return reply.html(UNKNOWN_MEMBER, 404);
+    prepareCopies();
     return reply.html(storeFragment(db, view));
   });
 

@@ -82,6 +82,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('#tab1').click();
       await expect(page.locator('#tabcontent form')).toBeVisible();
       await clean(page, 'home with the feedback tab');
+      await page.locator('#tab2').click();
+      await expect(page.locator('#tabcontent a[href^="tel:"]')).toBeVisible();
+      await clean(page, 'home with the contact tab');
 
       await page.locator('#logouticon').click();
       await expect(dialog(page)).toBeVisible();
@@ -236,9 +239,89 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(page.locator(`#${screen} .video iframe`)).toBeVisible();
         await expect(page.locator(`#${screen} .chatpanel .comment`).first()).toBeVisible();
         await clean(page, `${kind} screen`);
+        // A focused video frame shows its ring around the frame.
+        await page.locator(`#${screen} .video iframe`).focus();
+        await expect(page.locator(`#${screen} .video`)).toHaveCSS('outline-style', 'solid');
         await page.locator(`#${screen} .opener`).click();
         await clean(page, `${kind} screen with the comment drawer open`);
       });
     }
   });
 }
+
+/* What a screen reader hears, read from the accessibility tree. */
+test.describe('the screen-reader tree', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** The names that more than one link or button of `scope` shares. */
+  async function repeatedNames(page: Page, scope: string): Promise<string[]> {
+    const tree = await page.locator(scope).ariaSnapshot();
+    const names = [...tree.matchAll(/- (?:link|button) "([^"]*)"/g)].map((m) => m[1]!);
+    return [...new Set(names.filter((name, at) => names.indexOf(name) !== at))];
+  }
+
+  test('says where the member is, names counters and panels, and names each repeated control with its product', async ({
+    page,
+    portal,
+  }) => {
+    await page.goto('/');
+    // Each login field is named by its label, and the label is not read again beside it.
+    const login = await page.locator('#login form').ariaSnapshot();
+    expect.soft(login.match(/USERNAME/g), login).toHaveLength(1);
+    expect.soft(login.match(/PASSWORD/g), login).toHaveLength(1);
+    await expect(page.getByRole('textbox', { name: 'USERNAME' })).toBeVisible();
+
+    const member = newMember(portal, 'reader');
+    await signIn(page, member.username, member.password);
+    await expect.soft(page.locator('#mainmov').getByRole('heading', { level: 1 })).toHaveCount(1);
+    // The home's tabs: a tab list whose chosen tab is selected and names the content.
+    const contact = page.getByRole('tab', { name: /CONTACT INFO/ });
+    await contact.click();
+    await expect.soft(contact).toHaveAttribute('aria-selected', 'true');
+    await expect
+      .soft(page.getByRole('tab', { name: /FEEDBACK/ }))
+      .toHaveAttribute('aria-selected', 'false');
+    await expect
+      .soft(page.getByRole('tabpanel', { name: /CONTACT INFO/ }))
+      .toBeVisible({ timeout: 1000 });
+
+    await page.locator('#bottom a', { hasText: 'shop' }).click();
+    await expect.soft(page.locator('#bottom a[aria-current="page"]')).toHaveText('shop');
+    await expect.soft(page.locator('#resource').getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
+    const counters = await page.locator('#sicons').ariaSnapshot();
+    for (const name of ['Items in your cart', 'Cart total', 'Your downloads', 'Your notifications'])
+      expect.soft(counters).toContain(name);
+    const products = await page.locator('#disProd .prodcard').count();
+    await expect
+      .soft(page.locator('#disProd').getByRole('heading', { level: 3 }))
+      .toHaveCount(products);
+    expect.soft(await repeatedNames(page, '#disProd')).toEqual([]);
+    expect.soft(await repeatedNames(page, '#displayCurs')).toEqual([]);
+
+    // Two products in the cart: its rows' controls say which product they act on.
+    for (const card of [0, 1]) {
+      await page.locator('#disProd .prodcard').nth(card).getByText('Cart', { exact: true }).click();
+      await page.locator('#repMsg').getByText('Close', { exact: true }).click();
+    }
+    await page.locator('#disProd').getByText('View your cart and wishlist').click();
+    await expect(page.locator('#repMsg .cartrow')).toHaveCount(2);
+    await expect
+      .soft(page.getByRole('complementary', { name: 'Your Cart' }))
+      .toBeVisible({ timeout: 1000 });
+    expect.soft(await repeatedNames(page, '#repMsg')).toEqual([]);
+
+    await page.locator('#bottom a', { hasText: 'training' }).click();
+    await expect.soft(page.locator('#bottom a[aria-current="page"]')).toHaveText('training');
+    await expect.soft(page.locator('#bottom a[aria-current]')).toHaveCount(1);
+    await page
+      .locator('#deployTraing .webinarlist')
+      .getByText('Teaching Bible Stories to Under-Fives')
+      .click();
+    await page.locator('#payMsg').getByText('Join the webinar').click();
+    await expect.poll(() => isOn(page, 'webinarpage')).toBe(true);
+    const bar = await page.locator('#webinarpage .chatbar').ariaSnapshot();
+    expect.soft(bar).toMatch(/\S+ attendees/);
+    await expect.soft(page.getByRole('button', { name: '06 notifications' })).toHaveCount(1);
+  });
+});

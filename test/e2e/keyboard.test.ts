@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { demoPassword } from './members.ts';
+import { settled } from './axe.ts';
+import { demoPassword, signIn } from './members.ts';
 
 /* A member who uses the keyboard alone: every step by Tab and Enter, the focus on the shown
    screen at each step, never on a covered or hidden control. */
@@ -129,4 +130,149 @@ test('Enter in the password field signs in with one request, as one press does',
   await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
   const logins = (await portal.requests()).filter((r) => r.path.endsWith('/login.php'));
   expect(logins).toHaveLength(1);
+});
+
+/** Where the focused control stands if a bar over its layer hides part of it, else null. */
+const hiddenByBars = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const layer = active?.closest<HTMLElement>('body > .layer');
+    if (!active || !layer || layer === active || layer.classList.contains('bar')) return null;
+    const z = (e: HTMLElement) => Number(e.style.zIndex) || 0;
+    const over = (id: string) => {
+      const bar = document.getElementById(id)!;
+      return bar.dataset.pos === 'on' && z(bar) > z(layer) ? bar.getBoundingClientRect() : null;
+    };
+    const from = over('top')?.bottom ?? 0;
+    const to = over('bottom')?.top ?? innerHeight;
+    const box = active.getBoundingClientRect();
+    if (box.height <= 1 || (box.top >= from - 0.5 && box.bottom <= to + 0.5)) return null;
+    const name = (active.getAttribute('aria-label') ?? active.textContent ?? active.id).trim();
+    return `"${name.slice(0, 40)}" at ${Math.round(box.top)}..${Math.round(box.bottom)}, room ${Math.round(from)}..${Math.round(to)}`;
+  });
+
+/** Presses Tab `presses` times (or until the focus leaves `layer`), the focus never under a bar. */
+async function tabThrough(page: Page, layer: string, presses: number): Promise<number> {
+  const hidden: string[] = [];
+  let stops = 0;
+  for (; stops < presses; stops++) {
+    await page.keyboard.press('Tab');
+    if ((await focus(page)).layer !== layer) break;
+    const where = await hiddenByBars(page);
+    if (where) hidden.push(`stop ${stops + 1}: ${where}`);
+  }
+  expect(hidden, `Tab stops under a bar on #${layer}`).toEqual([]);
+  return stops;
+}
+
+async function openByBar(page: Page, label: string, screen: string): Promise<void> {
+  await page.locator('#bottom a', { hasText: label }).click();
+  await expect(page.locator(`#${screen}`)).toHaveAttribute('data-pos', 'on');
+  await settled(page);
+}
+
+test.describe('a member on the keyboard, signed in', () => {
+  test.beforeEach(async ({ page, portal }) => {
+    await page.goto('/');
+    await signIn(page, 'demo', demoPassword(portal));
+  });
+
+  test('no Tab stop of the store, the cart or settings lies under a bar', async ({ page }) => {
+    await openByBar(page, 'shop', 'resource');
+    await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
+    await expect(page.locator('#displayCurs .currhold')).toBeVisible();
+    expect(await tabThrough(page, 'resource', 120)).toBeGreaterThan(20);
+    // Back up through the same stops: the ones above come out from under the top bar.
+    const hidden: string[] = [];
+    for (let presses = 0; presses < 40; presses++) {
+      await page.keyboard.press('Shift+Tab');
+      if ((await focus(page)).layer !== 'resource') break;
+      const where = await hiddenByBars(page);
+      if (where) hidden.push(where);
+    }
+    expect(hidden, 'Shift+Tab stops under a bar').toEqual([]);
+
+    await page.locator('#disProd .storecart a').click();
+    await expect(page.locator('#repMsg')).toContainText('Wishlist');
+    await expectFocusOn(page, 'errSucReport');
+    await tabThrough(page, 'errSucReport', 60);
+    await page.keyboard.press('Escape');
+
+    await openByBar(page, 'settings', 'settings');
+    await expect(page.locator('#details > *').first()).toBeAttached();
+    await tabThrough(page, 'settings', 60);
+  });
+
+  test('the focus goes into the privacy policy and the cart once they have arrived', async ({
+    page,
+  }) => {
+    for (const [open, layer, arrived] of [
+      [page.locator('#actionNext'), 'info', page.locator('#policy')],
+      [page.locator('#disProd .storecart a'), 'errSucReport', page.locator('#repMsg')],
+    ] as const) {
+      if (layer === 'errSucReport') {
+        await openByBar(page, 'shop', 'resource');
+        await expect(open).toBeVisible();
+      }
+      await open.focus();
+      await page.keyboard.press('Enter');
+      await expect(arrived).not.toContainText('Hold on');
+      await expect(page.locator(`#${layer} .loading2, #${layer} .loading5`)).toHaveCount(0);
+      await expectFocusOn(page, layer);
+      await page.keyboard.press('Escape');
+      await expect(page.locator(`#${layer}`)).not.toHaveAttribute('data-pos', 'on');
+    }
+  });
+
+  test('Escape closes what is on top and gives the focus back to its opener', async ({ page }) => {
+    const store = async () => {
+      await openByBar(page, 'shop', 'resource');
+      await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
+    };
+    const home = async () => {
+      await page.locator('#top a[aria-label="Home"]').click();
+      await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+      await settled(page);
+    };
+    const webinar = async () => {
+      await openByBar(page, 'training', 'training');
+      await page
+        .locator('#deployTraing .webinarlist')
+        .getByText('Teaching Bible Stories to Under-Fives')
+        .click();
+      await page.locator('#payMsg').getByText('Join the webinar').click();
+      await expect(page.locator('#webinarpage')).toHaveAttribute('data-pos', 'on');
+      await settled(page);
+    };
+    const drawerOpen = () =>
+      page.locator('#commentbubs').evaluate((e) => e.classList.contains('open'));
+    // What opens, what comes before, its opener, and the layer it shows (or how to tell it is open).
+    const cases: [string, () => Promise<void>, string, string | (() => Promise<boolean>)][] = [
+      ['product details', store, '#disProd .prodcard a >> text=Details', 'errSucReport'],
+      ['the pay panel', store, '#disProd .prodcard a >> text=Pay', 'pay'],
+      ['the info screen', home, '#actionNext', 'info'],
+      ['the comment drawer', webinar, '#commentopener', drawerOpen],
+      ['a screen', store, '#bottom a:has-text("reports")', 'reports'],
+    ];
+    for (const [what, before, opener, shows] of cases) {
+      await before();
+      const control = page.locator(opener).first();
+      await control.focus();
+      await page.keyboard.press('Enter');
+      const open =
+        typeof shows === 'string'
+          ? () => page.locator(`#${shows}`).evaluate((e) => e.dataset.pos === 'on')
+          : shows;
+      await expect.poll(open, `${what} opens`).toBe(true);
+      await settled(page);
+      await page.keyboard.press('Escape');
+      await expect.poll(open, `Escape closes ${what}`).toBe(false);
+      // A screen gone back from gives the focus to the screen shown again instead.
+      if (shows !== 'reports') await expect(control, `focus back after ${what}`).toBeFocused();
+    }
+    // Where the back button would leave the app, Escape leaves the home screen as it is.
+    await home();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+  });
 });

@@ -77,7 +77,9 @@ test('a product paid online through the checkout is confirmed by the portal and 
   const alerts = acceptAlerts(page);
   await openStore(page, member);
 
-  await card(page, product.name).getByRole('link', { name: 'Pay', exact: true }).click();
+  await card(page, product.name)
+    .getByRole('link', { name: `Pay: ${product.name}`, exact: true })
+    .click();
   await expect(page.locator('#pay')).toHaveAttribute('data-pos', 'on');
   await expect(page.locator('#payTop')).toHaveText('Pay Direct');
   const pay = page.locator('#payMsg .paybut');
@@ -121,7 +123,9 @@ test('a product bought meanwhile is refused in the checkout before anything is p
   const product = productOf(portal, "kind = 'preteens' AND month = ?", monthOf(new Date()));
   const alerts = acceptAlerts(page);
   await openStore(page, member);
-  await card(page, product.name).getByRole('link', { name: 'Pay', exact: true }).click();
+  await card(page, product.name)
+    .getByRole('link', { name: `Pay: ${product.name}`, exact: true })
+    .click();
   await expect(page.locator('#payMsg .paybut')).toBeVisible();
   // Bought on another device (an access code) while this pay form stood open.
   db(portal)
@@ -165,7 +169,9 @@ test('a closed cart checkout changes nothing; the paid cart is emptied and bough
   await openStore(page, member);
 
   for (const product of [first, second]) {
-    await card(page, product.name).getByRole('link', { name: 'Cart', exact: true }).click();
+    await card(page, product.name)
+      .getByRole('link', { name: `Cart: ${product.name}`, exact: true })
+      .click();
     await expect(page.locator('#repMsg')).toContainText('CART DETAILS');
     await page.locator('#repMsg [data-action="popOut()"]').click();
   }

@@ -3,8 +3,9 @@ import { settled } from './axe.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
 import { demoPassword, signIn } from './members.ts';
 
-/* Reflow: at 320 CSS px wide, and with the root text doubled, no screen scrolls sideways and
-   nothing sticks out of the screen or is cut off at its side. */
+/* Reflow: at 320 CSS px wide, at 200% zoom of a 390 px phone (195 CSS px wide), and with the
+   root text doubled, no screen scrolls sideways, nothing sticks out of the screen or is cut off
+   at its side, and a dialog fits inside the viewport. */
 
 /**
  * What breaks the reflow on the page as it stands: on-screen layers (and the page) that
@@ -45,6 +46,36 @@ async function reflowFaults(page: Page): Promise<string[]> {
     return [...new Set(faults)];
   });
 }
+
+/** Open dialogs and what of them stands out of the viewport or out of the dialog itself. */
+function dialogFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
+    for (const dialog of document.querySelectorAll('dialog[open]')) {
+      const box = dialog.getBoundingClientRect();
+      if (box.left < -1 || box.right > width + 1 || box.top < -1 || box.bottom > height + 1)
+        faults.push(`the dialog stands out of the viewport`);
+      for (const e of dialog.querySelectorAll('*')) {
+        const own = e.getBoundingClientRect();
+        if (own.left < box.left - 1 || own.right > box.right + 1)
+          faults.push(`"${(e.textContent ?? '').trim().slice(0, 20)}" stands out of its dialog`);
+      }
+    }
+    return faults;
+  });
+}
+
+/** The share of the viewport's height that the shown bars take together. */
+const barShare = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const shown = ['top', 'bottom']
+      .map((id) => document.getElementById(id)!)
+      .filter((bar) => bar.dataset.pos === 'on');
+    const taken = shown.reduce((sum, bar) => sum + bar.getBoundingClientRect().height, 0);
+    return taken / document.documentElement.clientHeight;
+  });
 
 async function check(page: Page, what: string): Promise<void> {
   expect.soft(await reflowFaults(page), what).toEqual([]);
@@ -108,6 +139,14 @@ async function visitEveryScreen(page: Page, portal: PortalFixture): Promise<void
     await expect(page.locator(`#${screen} .video iframe`)).toBeVisible();
     await check(page, screen);
   }
+
+  // A dialog: the logout question.
+  await page.locator('#bottom').getByText('settings').click();
+  await expect.poll(() => isOn(page, 'settings')).toBe(true);
+  await page.locator('#profileMenuBar').getByText('Log out').click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  expect.soft(await dialogFaults(page), 'the logout question').toEqual([]);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'No' }).click();
 }
 
 test.describe('at 320 CSS px wide', () => {
@@ -119,17 +158,38 @@ test.describe('at 320 CSS px wide', () => {
   });
 });
 
-test.describe('with the root text doubled', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
-  test('every screen reflows', async ({ page, portal }) => {
+test.describe('at 200% zoom: 195 CSS px wide', () => {
+  // A 390 × 844 phone zoomed to 200%.
+  test.use({ viewport: { width: 195, height: 422 } });
+  test('every screen reflows and the bars take about a fifth of the height', async ({
+    page,
+    portal,
+  }) => {
     test.setTimeout(90_000);
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        document.documentElement.style.fontSize = '200%';
-      });
-    });
     await page.goto('/');
-    await expect(page.locator('html')).toHaveCSS('font-size', '32px');
     await visitEveryScreen(page, portal);
+    await page.locator('#bottom').getByText('shop').click();
+    await settled(page);
+    expect(await barShare(page)).toBeLessThanOrEqual(0.21);
   });
 });
+
+for (const { width, height } of [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+]) {
+  test.describe(`with the root text doubled, ${width} CSS px wide`, () => {
+    test.use({ viewport: { width, height } });
+    test('every screen reflows', async ({ page, portal }) => {
+      test.setTimeout(90_000);
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = '200%';
+        });
+      });
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveCSS('font-size', '32px');
+      await visitEveryScreen(page, portal);
+    });
+  });
+}

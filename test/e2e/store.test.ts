@@ -184,3 +184,51 @@ test('a store that cannot answer leaves the loaders and says so on the status li
   await expect(page.locator('#resErr')).toHaveText('Update Complete!');
   await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
 });
+
+// The curriculum answers last, after the store has shown its loaders and its gallery.
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 412, height: 823 },
+  { width: 195, height: 422 },
+]) {
+  test(`the store keeps still while its curriculum, products and pictures arrive, ${viewport.width} px wide`, async ({
+    page,
+    portal,
+  }) => {
+    await page.setViewportSize(viewport);
+    const member = newShopper(portal);
+    await openApp(page, member);
+    await portal.setFaults('curriculum.php=slow:700,store.php=slow:300');
+    // Every layout shift from the press that opens the store on, input or not.
+    await page.evaluate(() => {
+      const shifts: { value: number; sources: string[] }[] = [];
+      (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as {
+          value: number;
+          sources: { node?: Node }[];
+        }[]) {
+          const sources = entry.sources.map((s) => {
+            const node = s.node as Element | undefined;
+            return node?.id || node?.className?.toString() || node?.nodeName || '?';
+          });
+          shifts.push({ value: entry.value, sources });
+        }
+      }).observe({ type: 'layout-shift' });
+    });
+    await openShop(page);
+    await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
+    await expect(page.locator('#displayCurs .currhold')).toBeVisible();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#resource img')].every(
+        (img) => img.loading === 'lazy' || img.complete,
+      ),
+    );
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    const shifts = await page.evaluate(
+      () => (window as unknown as { shifts: { value: number; sources: string[] }[] }).shifts,
+    );
+    const total = shifts.reduce((sum, shift) => sum + shift.value, 0);
+    expect(total, JSON.stringify(shifts)).toBeLessThan(0.1);
+  });
+}

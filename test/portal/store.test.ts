@@ -431,3 +431,39 @@ describe('store currency', () => {
     expect((await currency('nobody'))[0]).toBe(404);
   });
 });
+
+describe('product pictures', () => {
+  it('come as WebP copies at each width the store names in its srcset, kept once made', async () => {
+    const fragment = (await get(`store.php?ix=${demo}`)).body;
+    const sets = [...fragment.matchAll(/srcset="([^"]+)"/g)].map((m) => m[1]!);
+    expect(sets.length).toBe(
+      (db().prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n,
+    );
+    const candidates = sets[0]!.split(', ').map((c) => c.split(' ') as [string, string]);
+    expect(candidates.map(([, width]) => width)).toEqual(['320w', '640w']);
+    for (const [address, width] of candidates) {
+      const res = await portal.app.inject({ url: new URL(address).pathname });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      const { default: sharp } = await import('sharp');
+      const meta = await sharp(res.rawPayload).metadata();
+      expect([meta.format, `${meta.width}w`]).toEqual(['webp', width]);
+      const kept = path.join(
+        path.dirname(portal.app.portal.folders.products),
+        'pictures',
+        path.basename(address),
+      );
+      expect(fs.existsSync(kept)).toBe(true);
+    }
+  });
+
+  it('refuse a copy of a picture not in the catalogue, or at a width not offered', async () => {
+    const { picture } = db().prepare('SELECT picture FROM products LIMIT 1').get() as {
+      picture: string;
+    };
+    for (const name of ['nothing-320w.webp', picture.replace(/\.svg$/, '-100w.webp')]) {
+      const res = await portal.app.inject({ url: `/portal/admin/products/pictures/${name}` });
+      expect(res.statusCode, name).toBe(404);
+    }
+  });
+});

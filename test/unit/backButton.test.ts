@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { dashboard, onConfirm } from '../../www/js/login.ts';
 import * as pages from '../../www/js/pages.ts';
 import * as popup from '../../www/js/popup.ts';
+import { commentopenclose } from '../../www/js/webinar.ts';
 import { bootApp, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 
@@ -101,6 +102,22 @@ describe('the back button', () => {
     expect(onScreen()).toEqual(settings);
     expect(fake.pressBack()).toBe(true);
     expect(onScreen()).toEqual(home);
+  });
+
+  it('closes an open comment drawer before going back, its opener taking the focus', async () => {
+    await signedIn();
+    pages.webinarpageUp('7');
+    await settle();
+    const webinar = onScreen();
+    const drawer = document.getElementById('commentbubs')!;
+    commentopenclose();
+    expect(drawer.classList.contains('open')).toBe(true);
+    expect(fake.pressBack()).toBe(true);
+    expect(drawer.classList.contains('open')).toBe(false);
+    expect(document.activeElement?.id).toBe('commentopener');
+    expect(onScreen()).toEqual(webinar);
+    expect(fake.pressBack()).toBe(true);
+    expect(onScreen()).not.toContain('webinarpage');
   });
 
   it('closes an open dialog before anything else, as a choice of none', async () => {

@@ -350,3 +350,49 @@ describe('outside pages and restart', () => {
     expect(shown('login')).toBe(true);
   });
 });
+
+describe('the home tabs as a tab list', () => {
+  const key = (id: string, name: string) =>
+    byId(id).dispatchEvent(
+      new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
+    );
+  const state = () =>
+    ['tab1', 'tab2'].map((id) => [
+      byId(id).getAttribute('aria-selected'),
+      byId(id).getAttribute('tabindex'),
+    ]);
+
+  it('is one Tab stop; arrow keys, Home and End choose a tab as a press does', () => {
+    const fake = bootApp();
+    expect(state()).toEqual([
+      ['false', '0'],
+      ['false', '-1'],
+    ]);
+    const steps: [string, string, string][] = [
+      ['tab1', 'ArrowRight', 'tab2'],
+      ['tab2', 'ArrowRight', 'tab1'],
+      ['tab1', 'ArrowLeft', 'tab2'],
+      ['tab2', 'Home', 'tab1'],
+      ['tab1', 'End', 'tab2'],
+    ];
+    for (const [from, name, to] of steps) {
+      fake.http.clear();
+      key(from, name);
+      expect(document.activeElement?.id, `${name} from ${from}`).toBe(to);
+      expect(byId(to).getAttribute('aria-selected')).toBe('true');
+      expect(byId(to).getAttribute('tabindex')).toBe('0');
+      expect(byId('tabcontent').getAttribute('aria-labelledby')).toBe(to);
+      // The tab's own operation ran: CONTACT INFO asks, FEEDBACK shows its form.
+      if (to === 'tab2') expect(fake.http.sent('xcont.php')).toHaveLength(1);
+      else expect(byId('tabcontent').querySelector('form#fdbkform')).not.toBeNull();
+    }
+  });
+
+  it('leaves other keys to the page', () => {
+    const fake = bootApp();
+    fake.http.clear();
+    key('tab1', 'a');
+    expect(fake.http.requests).toHaveLength(0);
+    expect(byId('tab1').getAttribute('aria-selected')).toBe('false');
+  });
+});

@@ -6,6 +6,8 @@ import * as connection from './connection.ts';
 import * as credentials from './credentials.ts';
 import * as curriculum from './curriculum.ts';
 import * as downloads from './downloads.ts';
+import { listenForEscape } from './escape.ts';
+import { keepFocusInView } from './focusInView.ts';
 import { registerOperations, type Operation } from './dispatch.ts';
 import * as functions from './functions.ts';
 import * as getNotes from './getNotes.ts';
@@ -32,6 +34,7 @@ import * as tri from './tri.ts';
 import * as upload from './upload.ts';
 import * as vars from './vars.ts';
 import * as webinar from './webinar.ts';
+import { followWhereYouAre } from './whereYouAre.ts';
 
 /** A module of the app; one that only holds operations has no init. */
 type Module = { init?(): void } & object;
@@ -73,7 +76,7 @@ const steps: Step[] = [
   { module: pay },
   { module: downloads },
   { module: keptList },
-  { module: tabcont },
+  { module: tabcont, starts: [tabcont.listenForTabKeys] },
   // Once the slide list has arrived, the slides change every SLIDE_PERIOD.
   { module: slider, starts: [slider.loadSlides] },
   { module: register },
@@ -98,7 +101,16 @@ const steps: Step[] = [
   // The payment provider's checkout component, loaded from the provider.
   { module: checkout, starts: [checkout.loadCheckout] },
   { module: conclx, wires: conclx.wiring.conclx, starts: [tabcont.getTab0, conclx.runOnceReady] },
-  { module: backButton, starts: [backButton.followScreens, backButton.listenForBackButton] },
+  {
+    module: backButton,
+    starts: [
+      backButton.followScreens,
+      backButton.listenForBackButton,
+      listenForEscape,
+      keepFocusInView,
+      followWhereYouAre,
+    ],
+  },
 ];
 
 /** Every operation that controls may name. */

@@ -5,9 +5,10 @@ import { platform } from './platform/index.ts';
 import { errPanOut, payOut, popOut } from './popup.ts';
 
 /*
- * The back button: it closes an open dialog, else an open panel, else it returns to the
- * screen shown before. On the home and login screens it leaves the app. Going back only
- * moves screens and bars back where they stood: no operation runs, no request goes out.
+ * The back button: it closes an open dialog, else an open comment drawer, else an open panel,
+ * else it returns to the screen shown before. On the home and login screens it leaves the app.
+ * Going back only moves screens and bars back where they stood: no operation runs, no request
+ * goes out.
  */
 
 /** Panels over the screens, the topmost first. */
@@ -44,6 +45,10 @@ let shown: View = [];
 let earlier: View[] = [];
 let observer: MutationObserver | null = null;
 
+/** The opener of a comment drawer left open on a live screen. */
+const openDrawer = () =>
+  queryPage('body > .layer[data-pos="on"]:not([inert]) .commentbubs.open .opener');
+
 const isOn = (id: string) => elementById(id)?.dataset.pos === 'on';
 
 function currentView(): View {
@@ -76,6 +81,13 @@ export function goBack(): boolean {
   const dialog = queryPage<HTMLDialogElement>('dialog[open]');
   if (dialog) {
     dialog.close();
+    return true;
+  }
+  const opener = openDrawer();
+  if (opener) {
+    // Its press closes the drawer, as a tap would.
+    opener.click();
+    opener.focus();
     return true;
   }
   const panel = panels.find(([id]) => isOn(id));

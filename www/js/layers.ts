@@ -106,6 +106,12 @@ export function place(id: string, position: Position, layer: number): void {
   scheduleFocus();
 }
 
+/** Lands the focus in `layer` again once the running operation has finished, as when shown. */
+export function landAgain(layer: HTMLElement): void {
+  landOn = layer;
+  scheduleFocus();
+}
+
 export const show = (id: string, layer: number) => (): void => place(id, 'on', layer);
 export const hide =
   (id: string, layer: number, position: Position = 'below') =>

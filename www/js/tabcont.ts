@@ -28,9 +28,16 @@ const FEEDBACK_STATUS = 'fdbkstatus';
 let content: HTMLElement | null = null;
 let tabs: [HTMLElement | null, HTMLElement | null] = [null, null];
 
-/** Marks the tab whose content is shown; the default tab marks none. */
+/** Marks the tab whose content is shown, and names the content by it; the default tab marks none. */
 function mark(chosen: HTMLElement | null): void {
-  for (const tab of tabs) tab?.classList.toggle('active', tab === chosen);
+  for (const tab of tabs) {
+    tab?.classList.toggle('active', tab === chosen);
+    tab?.setAttribute('aria-selected', String(tab === chosen));
+    // One Tab stop for the tab list: the chosen tab, or the first while none is.
+    tab?.setAttribute('tabindex', tab === (chosen ?? tabs[0]) ? '0' : '-1');
+  }
+  if (chosen) content?.setAttribute('aria-labelledby', chosen.id);
+  else content?.removeAttribute('aria-labelledby');
 }
 
 /** The default tab: "processing" until the answer, and when none comes. */
@@ -111,9 +118,33 @@ export function xcutefeedback(): void {
   );
 }
 
+/** The keys that move along the tab list, as steps from the focused tab (Home and End: to the ends). */
+const TAB_KEYS: Record<string, (at: number, count: number) => number> = {
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+/** Arrow keys, Home and End choose a tab, as a press of it does. */
+function moveAlongTabs(event: KeyboardEvent): void {
+  const step = TAB_KEYS[event.key];
+  const at = tabs.indexOf(event.target as HTMLElement);
+  if (!step || at < 0) return;
+  event.preventDefault();
+  const next = tabs[step(at, tabs.length)];
+  next?.focus();
+  next?.click();
+}
+
 export const actions = { xcutefeedback };
 
 export function init(): void {
   content = document.getElementById('tabcontent');
   tabs = [document.getElementById('tab1'), document.getElementById('tab2')];
+  mark(null);
+}
+
+export function listenForTabKeys(): void {
+  document.getElementById('tab1')?.parentElement?.addEventListener('keydown', moveAlongTabs);
 }

@@ -1,0 +1,87 @@
+/*
+ * The focus is kept where the user can see it. A focused control is scrolled fully into the
+ * part of its layer that no bar covers: screens and panels run under the bars (their padding
+ * makes room only at the ends), so the browser's own scrolling can leave it under one. And
+ * when the focused element is taken out of the page (its layer's content replaced by an
+ * answer), the focus lands in that layer again instead of falling back to the page.
+ */
+import { elementById } from './dom.ts';
+import { landAgain } from './layers.ts';
+
+const BARS = ['top', 'bottom'];
+/** Room left around the control for its focus ring. */
+const RING = 8;
+
+const zOf = (element: HTMLElement): number => Number(element.style.zIndex) || 0;
+const layerOf = (element: HTMLElement) => element.closest<HTMLElement>('body > .layer');
+
+/** The bars over `layer`: shown and stacked above it. */
+function barsOver(layer: HTMLElement): HTMLElement[] {
+  return BARS.map(elementById).filter(
+    (bar): bar is HTMLElement =>
+      bar !== null && bar !== layer && bar.dataset.pos === 'on' && zOf(bar) > zOf(layer),
+  );
+}
+
+/**
+ * How far `layer` must scroll for `control` to show between the bars. The figures are taken
+ * from the layer's own box, so that a layer still sliding in is measured where it will rest.
+ */
+export function scrollNeeded(layer: HTMLElement, control: HTMLElement): number {
+  const box = layer.getBoundingClientRect();
+  let top = 0;
+  let bottom = layer.clientHeight;
+  for (const bar of barsOver(layer)) {
+    if (bar.id === 'top') top = Math.max(top, bar.offsetHeight);
+    else bottom = Math.min(bottom, layer.clientHeight - bar.offsetHeight);
+  }
+  const own = control.getBoundingClientRect();
+  const start = own.top - box.top - RING;
+  const end = own.bottom - box.top + RING;
+  if (start < top) return start - top;
+  // A control taller than the room keeps its start in sight.
+  if (end > bottom) return Math.min(end - bottom, start - top);
+  return 0;
+}
+
+/** Whether `control` sits in a box fixed to the viewport (a comment drawer): scrolling moves it not. */
+function isFixed(control: HTMLElement, layer: HTMLElement): boolean {
+  for (let at: HTMLElement | null = control; at && at !== layer; at = at.parentElement) {
+    if (getComputedStyle(at).position === 'fixed') return true;
+  }
+  return false;
+}
+
+/** The focused element and its layer, while the focus is in one. */
+let held: { element: HTMLElement; layer: HTMLElement } | null = null;
+
+function onFocus(event: FocusEvent): void {
+  const control = event.target;
+  if (!(control instanceof HTMLElement)) return;
+  const layer = layerOf(control);
+  held = layer ? { element: control, layer } : null;
+  if (!layer || layer.classList.contains('bar') || layer === control) return;
+  if (isFixed(control, layer)) return;
+  const by = scrollNeeded(layer, control);
+  if (by !== 0) layer.scrollBy({ top: by, behavior: 'instant' });
+}
+
+function afterChange(): void {
+  if (!held || held.element.isConnected) return;
+  const { layer } = held;
+  held = null;
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  if (layer.isConnected && layer.dataset.pos === 'on' && !layer.inert) landAgain(layer);
+}
+
+let observer: MutationObserver | null = null;
+
+export function keepFocusInView(): void {
+  held = null;
+  // The same listener is added once, however often the app starts on a page.
+  document.addEventListener('focusin', onFocus);
+  observer?.disconnect();
+  observer = new MutationObserver(afterChange);
+  observer.observe(document.body, { childList: true, subtree: true });
+}
