@@ -1,0 +1,22 @@
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../test/e2e/chromium.ts';
+import { startBenchServer } from './serve.ts';
+import { signedInPage } from './session.ts';
+const server = await startBenchServer('dist', {});
+const browser = await chromium.launch({ executablePath: findChromium()!, args: CHROMIUM_ARGS });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const errors: string[] = [];
+context.on('console', (m) => {
+  if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+});
+context.on('weberror', (e) => errors.push(String(e.error())));
+const page = await signedInPage(context, server);
+await page.waitForTimeout(800);
+await page.screenshot({ path: '/tmp/i22-home.png' });
+const p2 = await context.newPage();
+await p2.goto(server.url);
+await p2.waitForTimeout(500);
+await p2.screenshot({ path: '/tmp/i22-login.png' });
+console.log(errors);
+await browser.close();
+await server.close();
