@@ -42,11 +42,16 @@ if (import.meta.env.MODE === 'native' && inNativeShell()) {
   if (!inNativeShell()) registerServiceWorker();
 }
 
+/** How long the boot runs before the browser has its turn: well inside a 50 ms frame budget. */
+const BOOT_SLICE_MS = 10;
+
 const styled = new Promise<void>((painted) => whenPainted(painted)).then(applyRestStyles);
 
-void Promise.all([app, platform, styled]).then(([{ boot }, booted]) => {
+void Promise.all([app, platform, styled]).then(async ([{ bootInTurns }, booted]) => {
   unparkLayers();
-  boot(booted);
+  // Laying the screens back is a task of its own, then the boot.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await bootInTurns(booted, BOOT_SLICE_MS);
   replayPresses();
   loadAfterPaintPictures();
 });
