@@ -19,8 +19,11 @@ export interface Load {
   /** The longest task from navigation start to ready, and to booted (0: none over 50 ms). */
   longestToReady: number;
   longestToBooted: number;
+  /** The page and every file requested before ready, and those of them that had arrived by then. */
   bytesBeforeReady: number;
+  bytesInByReady: number;
   fetchedBeforeReady: string[];
+  inByReady: string[];
 }
 
 /**
@@ -140,12 +143,22 @@ async function loadIn(
       const ready = window.__benchReady;
       const nav = performance.getEntriesByType('navigation')[0];
       const before = performance.getEntriesByType('resource').filter((e) => e.startTime < ready);
+      const arrived = before.filter((e) => e.responseEnd <= ready);
+      const bytes = (entries) => nav.transferSize + entries.reduce((sum, e) => sum + e.transferSize, 0);
       return {
-        bytes: nav.transferSize + before.reduce((sum, e) => sum + e.transferSize, 0),
+        bytes: bytes(before),
+        bytesIn: bytes(arrived),
         names: before.map((e) => new URL(e.name).pathname),
+        namesIn: arrived.map((e) => new URL(e.name).pathname),
         tasks: window.__benchLongTasks,
       };
-    })()`)) as { bytes: number; names: string[]; tasks: { start: number; duration: number }[] };
+    })()`)) as {
+      bytes: number;
+      bytesIn: number;
+      names: string[];
+      namesIn: string[];
+      tasks: { start: number; duration: number }[];
+    };
     const longestTo = (until: number) =>
       Math.max(0, ...fetched.tasks.filter((t) => t.start < until).map((t) => t.duration));
     return {
@@ -155,7 +168,9 @@ async function loadIn(
       longestToReady: longestTo(ready),
       longestToBooted: longestTo(booted),
       bytesBeforeReady: fetched.bytes,
+      bytesInByReady: fetched.bytesIn,
       fetchedBeforeReady: fetched.names,
+      inByReady: fetched.namesIn,
     };
   } finally {
     await page.close();

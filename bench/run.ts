@@ -100,7 +100,8 @@ const FIGURES: Figure[] = [
   ['app booted', (l) => l.booted, ms],
   ['longest task to ready', (l) => l.longestToReady, ms],
   ['longest task to boot', (l) => l.longestToBooted, ms],
-  ['bytes before ready', (l) => l.bytesBeforeReady, kb],
+  ['bytes asked before ready', (l) => l.bytesBeforeReady, kb],
+  ['bytes in by ready', (l) => l.bytesInByReady, kb],
 ];
 const RATIOS = new Set(['login ready', 'first paint', 'app booted']);
 
@@ -135,14 +136,17 @@ function printLoads(title: string, loads: Map<string, Load[]>): void {
     '  p90 login ready: ' +
       names.map((n) => `${n} ${ms(p90(loads.get(n)!.map((l) => l.ready)))}`).join(', '),
   );
-  for (const name of apps) {
-    const extra = new Map<string, number>();
+  const listed = (name: string, pick: (load: Load) => string[]) => {
+    const counts = new Map<string, number>();
     for (const load of loads.get(name)!)
-      for (const file of load.fetchedBeforeReady) extra.set(file, (extra.get(file) ?? 0) + 1);
+      for (const file of pick(load)) counts.set(file, (counts.get(file) ?? 0) + 1);
+    return [...counts].map(([file, count]) => `${file} (${count})`).join(', ') || 'the page only';
+  };
+  for (const name of apps) {
     console.log(
-      `  ${name}: fetched before ready (in how many loads): ` +
-        ([...extra].map(([file, count]) => `${file} (${count})`).join(', ') || 'the page only'),
+      `  ${name}: asked before ready (in how many loads): ${listed(name, (l) => l.fetchedBeforeReady)}`,
     );
+    console.log(`  ${name}: arrived by ready: ${listed(name, (l) => l.inByReady)}`);
   }
 }
 
