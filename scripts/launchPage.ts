@@ -240,17 +240,6 @@ export function shapeLaunch(
 }
 
 type Asset = Rollup.OutputAsset;
-/** The page with a module preload of each of `files` after its entry script. */
-function preloading(html: string, files: string[]): string {
-  const links = files.map(
-    (file) => `\n    <link rel="modulepreload" crossorigin href="./${file}">`,
-  );
-  return html.replace(
-    /(<script type="module"[^>]*><\/script>)/,
-    (script) => script + links.join(''),
-  );
-}
-
 const isAsset = (file: Rollup.OutputBundle[string] | undefined): file is Asset =>
   file?.type === 'asset';
 const textOf = (asset: Asset): string =>
@@ -265,11 +254,7 @@ export function launchPage(): Plugin {
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (!isAsset(page)) return;
-        // The chunks the entry imports on demand (the rest of the app) are fetched beside it.
-        const later = Object.values(bundle).flatMap((chunk) =>
-          chunk.type === 'chunk' && chunk.isEntry ? chunk.dynamicImports : [],
-        );
-        const { html, allow } = shapeLaunch(preloading(textOf(page), later), (file) => {
+        const { html, allow } = shapeLaunch(textOf(page), (file) => {
           const sheet = bundle[file];
           if (!isAsset(sheet)) throw new Error(`no style sheet ${file} in the bundle`);
           return textOf(sheet);

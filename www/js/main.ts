@@ -7,7 +7,9 @@ import { applyRestStyles, unparkLayers } from './parkedMarkup.ts';
 
 /*
  * The first chunk: the platform and the launch. The rest of the app (`app.ts` and every module
- * it reaches) is its own chunk, fetched from the start and booted right after the first paint,
+ * it reaches) is its own chunk, asked for as soon as this one runs (a preload of it in the page
+ * would share the network and the parser's thread with this chunk, which the login waits for;
+ * the bench showed the login later with one) and booted right after the first paint,
  * once the rest of the style sheet is in and the parked layers are back in the page. A press
  * before then is held and runs once the app has booted.
  */
