@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { criticalCss } from '../../scripts/launchPage.ts';
+import { appBooted } from './booted.ts';
 import { expect, test } from './fixtures.ts';
 import { newMember } from './members.ts';
 
@@ -11,9 +12,6 @@ const built = (file: string) => fs.readFileSync(path.join(root, 'dist', file), '
 const source = fs.readFileSync(path.join(root, 'www/index.html'), 'utf8');
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** The app has booted: its screens are back in the page and the boot that follows has run. */
-const booted = (page: Page) => expect(page.locator('#tab2')).toBeAttached();
 
 test('the first parse holds only the login screen; the page is whole, in its order, once booted', async ({
   page,
@@ -29,7 +27,7 @@ test('the first parse holds only the login screen; the page is whole, in its ord
     });
   });
   await page.goto('/');
-  await booted(page);
+  await appBooted(page);
   const { parsed, now, expected, missing } = await page.evaluate((markup) => {
     const page = new DOMParser().parseFromString(markup, 'text/html');
     const layout = (doc: Document) =>
@@ -122,7 +120,7 @@ for (const width of [390, 800]) {
         const page = await context.newPage();
         if (!withSheet) await page.route('**/assets/*.css', (route) => route.abort());
         await page.goto(portal.baseURL);
-        await booted(page);
+        await appBooted(page);
         return await loginStyles(page);
       } finally {
         await context.close();

@@ -8,3 +8,6 @@ export const PARKED = 'data-parked';
 
 /** The style sheet link that loads without blocking the first paint (the launch's styles are inline). */
 export const REST_STYLES = 'data-rest-styles';
+
+/** Set on the root element once the app has booted and the presses held until then have run. */
+export const BOOTED = 'data-booted';

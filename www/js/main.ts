@@ -3,6 +3,7 @@ import { browserPlatform } from './platform/browser.ts';
 import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
 import { holdPresses } from './heldPresses.ts';
+import { BOOTED } from './launchMarks.ts';
 import { applyRestStyles, unparkLayers } from './parkedMarkup.ts';
 
 /*
@@ -56,4 +57,5 @@ void Promise.all([app, platform, styled]).then(async ([{ bootInTurns }, booted])
   await bootInTurns(booted, BOOT_SLICE_MS);
   replayPresses();
   loadAfterPaintPictures();
+  document.documentElement.setAttribute(BOOTED, '');
 });
