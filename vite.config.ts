@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { launchPage } from './scripts/launchPage.ts';
 import { settingsFromEnv, type Settings } from './www/js/settings-env.ts';
 
 const settings = settingsFromEnv(process.env);
@@ -93,7 +94,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   define: { __QETO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [fillCsp(), webShell],
+  plugins: [fillCsp(), launchPage(), webShell],
   // One entry chunk: nothing to preload, so no preload polyfill watching every change of the page.
   build: {
     outDir: '../dist',

@@ -1,35 +1,60 @@
 /**
- * One fresh load of a page in its own browser context, timed from navigation start in the page
- * (performance.now()): when the login button is ready, the first paint, and what was fetched
- * before the button was ready.
+ * One load of a page, timed from navigation start in the page (performance.now()): when the
+ * login button is ready, when the app's own login handler is wired, the first paint, the longest
+ * task before each, and what was fetched before the button was ready. A fresh load has its own
+ * browser context; a warm start is a second load in the context of a first one, after the page's
+ * service worker (if it has one) is active.
  */
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 /** How a page shows that its scripts have run, so that a press on the button is handled. */
 export type Wired = 'contentLoaded' | 'buttonListener';
 
 export interface Load {
+  /** The button pressable: visible, not covered, and a press on it is handled (or held). */
   ready: number;
+  /** The app's own click handler on the button is there (for a page without script: ready). */
+  booted: number;
   firstPaint: number;
+  /** The longest task from navigation start to ready, and to booted (0: none over 50 ms). */
+  longestToReady: number;
+  longestToBooted: number;
+  /** The page and every file requested before ready, and those of them that had arrived by then. */
   bytesBeforeReady: number;
+  bytesInByReady: number;
   fetchedBeforeReady: string[];
+  inByReady: string[];
 }
 
 /**
  * Runs in the page before any of its scripts; plain JavaScript text so that nothing a loader adds
  * to compiled functions ends up in the page. Notes `window.__benchReady` at the first moment the
- * login screen is on-screen, the page's style sheets are in, and its button visible, inside the
- * viewport, enabled, not covered by anything (the element at its centre is the button) and wired.
+ * login screen is on-screen, the page's render-blocking style sheets are in, and its button
+ * visible, inside the viewport, enabled, not covered by anything (the element at its centre is the
+ * button) and wired: a click listener on the button, or on the document or window, which a press
+ * reaches (a page that holds presses until its app has booted). `window.__benchBooted` notes the
+ * first moment a click listener sits on the button itself.
  */
 const watchReady = (wired: Wired): string => `(() => {
   let contentLoaded = false;
   let listening = false;
+  window.__benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        window.__benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   if (${JSON.stringify(wired)} === 'buttonListener') {
     const add = EventTarget.prototype.addEventListener;
     EventTarget.prototype.addEventListener = function (type, ...rest) {
-      if (type === 'click' && this instanceof Element && this.id === 'loginbut') {
-        listening = true;
-        queueMicrotask(check);
+      if (type === 'click') {
+        const own = this instanceof Element && this.id === 'loginbut';
+        if (own && window.__benchBooted === undefined) window.__benchBooted = performance.now();
+        if (own || this === document || this === window) {
+          listening = true;
+          queueMicrotask(check);
+        }
       }
       return add.call(this, type, ...rest);
     };
@@ -37,8 +62,11 @@ const watchReady = (wired: Wired): string => `(() => {
   const wiredNow = () => contentLoaded && (${JSON.stringify(wired)} === 'contentLoaded' || listening);
   // The browser paints nothing before its render-blocking style sheets are in, so a button laid
   // out without them is not yet visible; a page without script gets no later check for that.
+  // A sheet for another medium (one loaded without blocking) does not hold the paint.
   const styled = () =>
-    [...document.querySelectorAll('link[rel="stylesheet"]')].every((link) => link.sheet !== null);
+    [...document.querySelectorAll('link[rel="stylesheet"]')].every(
+      (link) => link.sheet !== null || !matchMedia(link.media || 'all').matches,
+    );
   const usable = () => {
     if (!styled()) return false;
     const login = document.getElementById('login');
@@ -78,15 +106,14 @@ const watchReady = (wired: Wired): string => `(() => {
 const benchReady = () => (window as unknown as { __benchReady?: number }).__benchReady;
 const firstPaintAt = () => performance.getEntriesByName('first-paint')[0]?.startTime;
 
-export async function measureLoad(
-  browser: Browser,
+async function loadIn(
+  context: BrowserContext,
   url: string,
   wired: Wired,
   cpuSlowdown: number,
 ): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: watchReady(wired) });
@@ -102,21 +129,87 @@ export async function measureLoad(
     const firstPaint = (await (
       await page.waitForFunction(firstPaintAt, null, { timeout: 30_000 })
     ).jsonValue()) as number;
+    const booted =
+      wired === 'contentLoaded'
+        ? ready
+        : ((await (
+            await page.waitForFunction(
+              () => (window as unknown as { __benchBooted?: number }).__benchBooted,
+              null,
+              { timeout: 30_000 },
+            )
+          ).jsonValue()) as number);
     const fetched = (await page.evaluate(`(() => {
       const ready = window.__benchReady;
       const nav = performance.getEntriesByType('navigation')[0];
       const before = performance.getEntriesByType('resource').filter((e) => e.startTime < ready);
+      const arrived = before.filter((e) => e.responseEnd <= ready);
+      const bytes = (entries) => nav.transferSize + entries.reduce((sum, e) => sum + e.transferSize, 0);
       return {
-        bytes: nav.transferSize + before.reduce((sum, e) => sum + e.transferSize, 0),
+        bytes: bytes(before),
+        bytesIn: bytes(arrived),
         names: before.map((e) => new URL(e.name).pathname),
+        namesIn: arrived.map((e) => new URL(e.name).pathname),
+        tasks: window.__benchLongTasks,
       };
-    })()`)) as { bytes: number; names: string[] };
+    })()`)) as {
+      bytes: number;
+      bytesIn: number;
+      names: string[];
+      namesIn: string[];
+      tasks: { start: number; duration: number }[];
+    };
+    const longestTo = (until: number) =>
+      Math.max(0, ...fetched.tasks.filter((t) => t.start < until).map((t) => t.duration));
     return {
       ready,
+      booted,
       firstPaint,
+      longestToReady: longestTo(ready),
+      longestToBooted: longestTo(booted),
       bytesBeforeReady: fetched.bytes,
+      bytesInByReady: fetched.bytesIn,
       fetchedBeforeReady: fetched.names,
+      inByReady: fetched.namesIn,
     };
+  } finally {
+    await page.close();
+  }
+}
+
+const newContext = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+
+export async function measureLoad(
+  browser: Browser,
+  url: string,
+  wired: Wired,
+  cpuSlowdown: number,
+): Promise<Load> {
+  const context = await newContext(browser);
+  try {
+    return await loadIn(context, url, wired, cpuSlowdown);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A second start: a first load at normal speed, the app's service worker active, then the measured one. */
+export async function measureWarmLoad(
+  browser: Browser,
+  url: string,
+  wired: Wired,
+  cpuSlowdown: number,
+): Promise<Load> {
+  const context = await newContext(browser);
+  try {
+    const first = await context.newPage();
+    await first.goto(url, { waitUntil: 'load' });
+    // The app's pages register their service worker at load; a page without script has none.
+    if (wired === 'buttonListener')
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await first.close();
+    return await loadIn(context, url, wired, cpuSlowdown);
   } finally {
     await context.close();
   }

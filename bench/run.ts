@@ -1,14 +1,18 @@
 /**
  * `npm run bench` (after a build): the gzipped size of the built JavaScript, CSS and HTML, and
- * fresh loads of the app beside its floor, a plain page of the same login markup and styles
- * without script, both served gzip-compressed by one server on 127.0.0.1 in headless Chromium
- * (390×844). Loads alternate between the two, at normal speed and with the CPU slowed 4×, so
- * that both share the machine's noise; the figures that matter are the ratios.
- * Then the long tasks of opening each bottom-bar screen and the pay panel after sign-in.
+ * loads of the app beside two floors, all served gzip-compressed by one server on 127.0.0.1 in
+ * headless Chromium (390×844): the app's floor (its login markup with its head and whole style
+ * sheet, no script) and the physical floor (the login markup with the styles it needs inline,
+ * no other file). Loads alternate between the pages, at normal speed and with the CPU slowed 4×,
+ * so that all share the machine's noise; the figures that matter are the ratios. Then warm starts
+ * (a second start, the service worker installed) beside the physical floor's, the time from a
+ * press of "Log in" to the home screen usable, and the long tasks of opening each bottom-bar
+ * screen and the pay panel after sign-in.
  *
- *   --runs N   loads of each page at each speed (default 30, at least 10)
+ *   --runs N   fresh loads of each page at each speed (default 30, at least 10)
+ *   --warm N   warm starts and sign-ins of each page at each speed (default a third of --runs)
  *   --dist DIR another build to measure (default dist/)
- *   --before DIR  an earlier build, loaded in turn with the two others, beside the same floor
+ *   --before DIR  an earlier build, loaded in turn with the others, beside the same floors
  *   --soak     instead: 24 hours of the app's timers on a simulated clock (see soak.ts)
  */
 import fs from 'node:fs';
@@ -17,10 +21,11 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/e2e/chromium.ts';
-import { floorPage } from './floor.ts';
-import { measureLoad, type Load, type Wired } from './load.ts';
+import { floorPage, physicalFloorPage } from './floor.ts';
+import { measureLoad, measureWarmLoad, type Load, type Wired } from './load.ts';
 import { measureScreens } from './screens.ts';
-import { startBenchServer } from './serve.ts';
+import { startBenchServer, type BenchServer } from './serve.ts';
+import { measureSignIn } from './signIn.ts';
 import { soak } from './soak.ts';
 import { kb, median, ms, p90 } from './stats.ts';
 
@@ -33,10 +38,13 @@ const distDir = path.resolve(
 );
 const beforeDir = option('--before');
 const runs = Number(option('--runs') ?? 30);
-if (!Number.isInteger(runs) || runs < 10) {
-  console.error('--runs needs a whole number of at least 10');
+const warmRuns = Number(option('--warm') ?? Math.max(5, Math.round(runs / 3)));
+if (!Number.isInteger(runs) || runs < 10 || !Number.isInteger(warmRuns) || warmRuns < 1) {
+  console.error('--runs needs a whole number of at least 10, --warm one of at least 1');
   process.exit(1);
 }
+// The development portal answers a sign-in at once: cheap password hashes for the bench members.
+process.env.QETO_SCRYPT_COST ??= '1024';
 const builtIndex = path.join(distDir, 'index.html');
 if (!fs.existsSync(builtIndex)) {
   console.error(`There is no built app in ${distDir}: run "npm run bench" (it builds first).`);
@@ -83,38 +91,85 @@ interface Subject {
   wired: Wired;
 }
 const SLOWDOWNS = [1, 4];
+const FLOORS = ['floor', 'physical floor'];
 
 type Figure = [label: string, pick: (load: Load) => number, show: (n: number) => string];
 const FIGURES: Figure[] = [
   ['login ready', (l) => l.ready, ms],
   ['first paint', (l) => l.firstPaint, ms],
-  ['bytes before ready', (l) => l.bytesBeforeReady, kb],
+  ['app booted', (l) => l.booted, ms],
+  ['longest task to ready', (l) => l.longestToReady, ms],
+  ['longest task to boot', (l) => l.longestToBooted, ms],
+  ['bytes asked before ready', (l) => l.bytesBeforeReady, kb],
+  ['bytes in by ready', (l) => l.bytesInByReady, kb],
 ];
+const RATIOS = new Set(['login ready', 'first paint', 'app booted']);
 
-function printLoads(slowdown: number, loads: Map<string, Load[]>): void {
-  const floor = loads.get('floor')!;
-  console.log(`\nCPU ${slowdown}× (${floor.length} loads of each, interleaved)`);
-  for (const [name, app] of loads) {
-    if (name === 'floor') continue;
+/** Each page's medians, and for the app's pages the ratios against each floor's. */
+function printLoads(title: string, loads: Map<string, Load[]>): void {
+  const names = [...loads.keys()];
+  const apps = names.filter((name) => !FLOORS.includes(name));
+  const floors = names.filter((name) => FLOORS.includes(name));
+  const ratioHeads = apps.flatMap((a) =>
+    floors.map((f) => `${a}/${f === 'floor' ? 'fl' : 'phys'}`),
+  );
+  console.log(`\n${title} (${loads.get(names[0]!)!.length} loads of each, interleaved; medians)`);
+  console.log(
+    '  ' +
+      ''.padEnd(22) +
+      names.map((n) => n.padStart(15)).join('') +
+      ratioHeads.map((h) => h.padStart(14)).join(''),
+  );
+  for (const [label, pick, show] of FIGURES) {
+    const medians = new Map(names.map((n) => [n, median(loads.get(n)!.map(pick))]));
+    const ratios = RATIOS.has(label)
+      ? apps.flatMap((a) => floors.map((f) => `${(medians.get(a)! / medians.get(f)!).toFixed(2)}×`))
+      : [];
     console.log(
-      `  ${name.padEnd(20)} ${'median'.padStart(11)} ${'p90'.padStart(10)} ` +
-        `${'floor median'.padStart(13)} ${'floor p90'.padStart(10)} ${'ratio'.padStart(6)}`,
+      '  ' +
+        label.padEnd(22) +
+        names.map((n) => show(medians.get(n)!).padStart(15)).join('') +
+        ratios.map((r) => r.padStart(14)).join(''),
     );
-    for (const [label, pick, show] of FIGURES) {
-      const a = app.map(pick);
-      const f = floor.map(pick);
-      console.log(
-        `  ${label.padEnd(20)} ${show(median(a)).padStart(11)} ${show(p90(a)).padStart(10)} ` +
-          `${show(median(f)).padStart(13)} ${show(p90(f)).padStart(10)} ` +
-          `${(median(a) / median(f)).toFixed(2).padStart(5)}×`,
-      );
-    }
-    const extra = new Map<string, number>();
-    for (const load of app)
-      for (const name of load.fetchedBeforeReady) extra.set(name, (extra.get(name) ?? 0) + 1);
-    console.log(`  ${name}: fetched before ready (in how many loads):`);
-    for (const [file, count] of extra) console.log(`    ${file} (${count})`);
   }
+  console.log(
+    '  p90 login ready: ' +
+      names.map((n) => `${n} ${ms(p90(loads.get(n)!.map((l) => l.ready)))}`).join(', '),
+  );
+  const listed = (name: string, pick: (load: Load) => string[]) => {
+    const counts = new Map<string, number>();
+    for (const load of loads.get(name)!)
+      for (const file of pick(load)) counts.set(file, (counts.get(file) ?? 0) + 1);
+    return [...counts].map(([file, count]) => `${file} (${count})`).join(', ') || 'the page only';
+  };
+  for (const name of apps) {
+    console.log(
+      `  ${name}: asked before ready (in how many loads): ${listed(name, (l) => l.fetchedBeforeReady)}`,
+    );
+    console.log(`  ${name}: arrived by ready: ${listed(name, (l) => l.inByReady)}`);
+  }
+}
+
+/** Runs `measure` for each subject at each speed, `times` rounds, each subject in each place in turn. */
+async function interleaved<T>(
+  subjects: Subject[],
+  times: number,
+  measure: (subject: Subject, slowdown: number) => Promise<T>,
+): Promise<Map<number, Map<string, T[]>>> {
+  const results = new Map(
+    SLOWDOWNS.map((s) => [s, new Map(subjects.map((x) => [x.name, [] as T[]]))]),
+  );
+  for (let run = 0; run < times; run++) {
+    for (const slowdown of SLOWDOWNS) {
+      const shift = run % subjects.length;
+      for (const subject of [...subjects.slice(shift), ...subjects.slice(0, shift)])
+        results
+          .get(slowdown)!
+          .get(subject.name)!
+          .push(await measure(subject, slowdown));
+    }
+  }
+  return results;
 }
 
 printSizes();
@@ -125,37 +180,60 @@ if (!executablePath) {
   process.exit(0);
 }
 
+const builtCss = filesUnder(distDir).find((file) => /[\\/]assets[\\/][^\\/]+\.css$/.test(file));
+if (!builtCss) throw new Error(`the build in ${distDir} has no style sheet`);
+const builtPage = fs.readFileSync(builtIndex, 'utf8');
 const server = await startBenchServer(distDir, {
-  '/floor.html': floorPage(fs.readFileSync(builtIndex, 'utf8')),
+  '/floor.html': floorPage(builtPage),
+  '/physical.html': physicalFloorPage(builtPage, fs.readFileSync(builtCss, 'utf8')),
 });
 const before = beforeDir === undefined ? null : await startBenchServer(path.resolve(beforeDir), {});
-const SUBJECTS: Subject[] = [
+const APPS: Subject[] = [
   { name: 'app', url: server.url, wired: 'buttonListener' },
   ...(before ? [{ name: 'before', url: before.url, wired: 'buttonListener' as const }] : []),
-  { name: 'floor', url: server.url + 'floor.html', wired: 'contentLoaded' },
 ];
+const PHYSICAL: Subject = {
+  name: 'physical floor',
+  url: server.url + 'physical.html',
+  wired: 'contentLoaded',
+};
+const SUBJECTS: Subject[] = [
+  ...APPS,
+  { name: 'floor', url: server.url + 'floor.html', wired: 'contentLoaded' },
+  PHYSICAL,
+];
+const serverOf = new Map<string, BenchServer>([
+  ['app', server],
+  ...(before ? [['before', before] as const] : []),
+]);
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 try {
   if (process.argv.includes('--soak')) {
     await soak(browser, server);
   } else {
-    const results = new Map(
-      SLOWDOWNS.map((s) => [s, new Map(SUBJECTS.map((x) => [x.name, [] as Load[]]))]),
-    );
     // One load of each first, not counted: it warms the server's and Chromium's processes.
     for (const subject of SUBJECTS) await measureLoad(browser, subject.url, subject.wired, 1);
-    for (let run = 0; run < runs; run++) {
-      for (const slowdown of SLOWDOWNS) {
-        // Each page takes each place in the order in turn.
-        const shift = run % SUBJECTS.length;
-        const order = [...SUBJECTS.slice(shift), ...SUBJECTS.slice(0, shift)];
-        for (const subject of order) {
-          const load = await measureLoad(browser, subject.url, subject.wired, slowdown);
-          results.get(slowdown)!.get(subject.name)!.push(load);
-        }
-      }
+    const fresh = await interleaved(SUBJECTS, runs, (x, slowdown) =>
+      measureLoad(browser, x.url, x.wired, slowdown),
+    );
+    for (const [slowdown, loads] of fresh) printLoads(`Fresh start, CPU ${slowdown}×`, loads);
+    const warm = await interleaved([...APPS, PHYSICAL], warmRuns, (x, slowdown) =>
+      measureWarmLoad(browser, x.url, x.wired, slowdown),
+    );
+    for (const [slowdown, loads] of warm)
+      printLoads(`Warm start (service worker installed), CPU ${slowdown}×`, loads);
+    const signIns = await interleaved(APPS, warmRuns, (x, slowdown) =>
+      measureSignIn(browser, serverOf.get(x.name)!, slowdown),
+    );
+    for (const [slowdown, times] of signIns) {
+      console.log(
+        `\n"Log in" pressed to home painted and usable, CPU ${slowdown}× (medians, p90):`,
+      );
+      for (const [name, values] of times)
+        console.log(
+          `  ${name.padEnd(10)} ${ms(median(values)).padStart(10)} ${ms(p90(values)).padStart(10)}`,
+        );
     }
-    for (const [slowdown, loads] of results) printLoads(slowdown, loads);
     await measureScreens(browser, server);
   }
 } finally {

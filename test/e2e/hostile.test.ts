@@ -1,4 +1,5 @@
 import { CONTROLS, DROPPED, hostileCases } from '../support/hostileFragments.ts';
+import { appBooted } from './booted.ts';
 import { expect, test } from './fixtures.ts';
 import { demoPassword, signIn } from './members.ts';
 
@@ -36,6 +37,9 @@ test('hostile fragments from the portal run no script, move nothing and leave th
   });
   await page.addInitScript(watch);
   await page.goto('/');
+  // The app boots after the first paint; its start-up (the back button's history entry) is no
+  // navigation of a fragment's.
+  await appBooted(page);
   navigations = 0;
   const start = { url: page.url(), base: await page.evaluate(() => document.baseURI) };
 

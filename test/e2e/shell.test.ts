@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test';
+import { appBooted } from './booted.ts';
 import { expect, test } from './fixtures.ts';
 import { demoPassword, logIn } from './members.ts';
 
@@ -52,6 +53,7 @@ test('the page starts on the login screen alone, with no console error', async (
 
 test('server markup never runs as script', async ({ page }) => {
   await page.goto('/');
+  await appBooted(page);
   const result = await page.evaluate(async () => {
     const w = window as unknown as { ran?: boolean };
     let blocked = 0;

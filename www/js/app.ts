@@ -135,14 +135,41 @@ export function actionTable(): Record<string, Operation> {
   };
 }
 
+/** The boot in order: the platform, the operations and the one listener, then each step. */
+function bootSequence(platform: Platform): (() => void)[] {
+  const start = (): void => {
+    // The platform comes first: every step may use it.
+    setPlatform(platform);
+    registerOperations(actionTable());
+    listenForActions(document);
+  };
+  const run =
+    ({ module, wires = [], starts = [] }: Step) =>
+    (): void => {
+      module.init?.();
+      for (const step of [...wires, ...starts]) step();
+    };
+  return [start, ...steps.map(run)];
+}
+
 /** Boots the app on a platform: operations registered, then the start-up steps in order. */
 export function boot(platform: Platform): void {
-  // The platform comes first: every step may use it.
-  setPlatform(platform);
-  registerOperations(actionTable());
-  listenForActions(document);
-  for (const { module, wires = [], starts = [] } of steps) {
-    module.init?.();
-    for (const step of [...wires, ...starts]) step();
+  for (const part of bootSequence(platform)) part();
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same boot, in the same order, letting the browser have its turn (a frame, an input)
+ * between two steps once the steps since its last turn have taken `slice` ms: on a slow device
+ * the boot is no one long task. On a fast one it runs in one go, as `boot` does.
+ */
+export async function bootInTurns(platform: Platform, slice: number): Promise<void> {
+  let since = performance.now();
+  for (const part of bootSequence(platform)) {
+    part();
+    if (performance.now() - since < slice) continue;
+    await nextTask();
+    since = performance.now();
   }
 }

@@ -1,7 +1,19 @@
-import { boot } from './app.ts';
 import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
 import { browserPlatform } from './platform/browser.ts';
+import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
+import { holdPresses } from './heldPresses.ts';
+import { BOOTED } from './launchMarks.ts';
+import { applyRestStyles, unparkLayers } from './parkedMarkup.ts';
+
+/*
+ * The first chunk: the platform and the launch. The rest of the app (`app.ts` and every module
+ * it reaches) is its own chunk, asked for as soon as this one runs (a preload of it in the page
+ * would share the network and the parser's thread with this chunk, which the login waits for;
+ * the bench showed the login later with one) and booted right after the first paint,
+ * once the rest of the style sheet is in and the parked layers are back in the page. A press
+ * before then is held and runs once the app has booted.
+ */
 
 /** The installed web app's offline shell; the phone packages carry their files themselves. */
 function registerServiceWorker(): void {
@@ -11,21 +23,39 @@ function registerServiceWorker(): void {
   });
 }
 
+/** Pictures that must be at hand without a network (the no-connection screen's) wait only for the first paint. */
+function loadAfterPaintPictures(): void {
+  for (const picture of document.querySelectorAll<HTMLImageElement>('img[data-after-paint]'))
+    picture.loading = 'eager';
+}
+
+const replayPresses = holdPresses(document);
+const app = import('./app.ts');
+
 // Only a phone build (`npm run build:native`) carries the native platform and its plugins;
 // in any other build this branch and its chunks are left out.
+let platform: Promise<Platform>;
 if (import.meta.env.MODE === 'native' && inNativeShell()) {
-  void import('./platform/native/index.ts').then(({ capacitorPlatform }) =>
-    boot(afterFirstPaint(capacitorPlatform())),
+  platform = import('./platform/native/index.ts').then(({ capacitorPlatform }) =>
+    afterFirstPaint(capacitorPlatform()),
   );
 } else {
-  boot(afterFirstPaint(browserPlatform()));
+  platform = Promise.resolve(afterFirstPaint(browserPlatform()));
   // The phone packages carry their files themselves, whichever build they were given.
   if (!inNativeShell()) registerServiceWorker();
 }
 
-// Pictures that must be at hand without a network (the no-connection screen's) wait only for the
-// first paint, not for their screen.
-whenPainted(() => {
-  for (const picture of document.querySelectorAll<HTMLImageElement>('img[data-after-paint]'))
-    picture.loading = 'eager';
+/** How long the boot runs before the browser has its turn: well inside a 50 ms frame budget. */
+const BOOT_SLICE_MS = 10;
+
+const styled = new Promise<void>((painted) => whenPainted(painted)).then(applyRestStyles);
+
+void Promise.all([app, platform, styled]).then(async ([{ bootInTurns }, booted]) => {
+  unparkLayers();
+  // Laying the screens back is a task of its own, then the boot.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await bootInTurns(booted, BOOT_SLICE_MS);
+  replayPresses();
+  loadAfterPaintPictures();
+  document.documentElement.setAttribute(BOOTED, '');
 });

@@ -1,0 +1,13 @@
+/*
+ * The marks the build leaves in the page for the start-up (`scripts/launchPage.ts` writes them,
+ * `parkedMarkup.ts` reads them): plain names, no DOM, so that the build can import them too.
+ */
+
+/** A `<template>` holding the markup of a layer that is not on screen at launch. */
+export const PARKED = 'data-parked';
+
+/** The style sheet link that loads without blocking the first paint (the launch's styles are inline). */
+export const REST_STYLES = 'data-rest-styles';
+
+/** Set on the root element once the app has booted and the presses held until then have run. */
+export const BOOTED = 'data-booted';
