@@ -45,5 +45,11 @@ function pinnedNode() {
 
 const ownMajor = Number(process.versions.node.split('.')[0]);
 const node = ownMajor >= NEEDED_MAJOR ? process.execPath : pinnedNode();
-const result = run(node, [cli, ...process.argv.slice(2)], { cwd: repoRoot });
+// The command line starts itself again for some steps (`migrate` runs `npx cap sync`): its
+// children find the same Node first on their PATH.
+const PATH = [path.dirname(node), process.env.PATH].join(path.delimiter);
+const result = run(node, [cli, ...process.argv.slice(2)], {
+  cwd: repoRoot,
+  env: { ...process.env, PATH },
+});
 process.exit(result.status ?? 1);
