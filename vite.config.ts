@@ -10,21 +10,23 @@ const originOf = (address: string) =>
 
 /**
  * The page policy, from the settings: everything from the app itself, scripts also from the
- * checkout provider, requests to the portal (and the files the app keeps as blobs), pictures
- * from the portal, frames of the video player, the portal (the development player) and the
- * checkout. No inline code runs, no form is sent by the browser (the app posts its forms
+ * checkout provider, requests to the portal (and the files the app keeps as blobs) and to the
+ * checkout's API, pictures from the portal, frames of the video player, the portal (the
+ * development player), the checkout and its payment frame. No inline code runs, no form is sent by the browser (the app posts its forms
  * itself), nothing is embedded as an object.
  */
 export function contentSecurityPolicy(s: Settings): string {
   const portal = originOf(s.portalUrl);
   const checkout = originOf(s.checkoutScript);
   const player = originOf(s.playerUrl);
+  const payFrame = originOf(s.checkoutFrame);
+  const payApi = originOf(s.checkoutApi);
   return [
     "default-src 'self'",
     `script-src 'self'${checkout}`,
-    `connect-src 'self' blob:${portal}${checkout}`,
+    `connect-src 'self' blob:${portal}${checkout}${payApi}`,
     `img-src 'self' data:${portal}`,
-    `frame-src 'self'${player}${portal}${checkout}`,
+    `frame-src 'self'${player}${portal}${checkout}${payFrame}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
