@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { ANDROID_WEBVIEW_MIN } from './scripts/buildTarget.ts';
 
 /**
  * The phone packages. `npm run build:native` fills dist/ with an app that talks to the real
@@ -12,7 +13,7 @@ const config: CapacitorConfig = {
   appName: "Velmora Children's Ministry",
   webDir: 'dist',
   server: development ? { androidScheme: 'http', cleartext: true } : {},
-  android: { allowMixedContent: development },
+  android: { allowMixedContent: development, minWebViewVersion: ANDROID_WEBVIEW_MIN },
   plugins: {
     SplashScreen: {
       launchAutoHide: false,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildTarget } from './scripts/buildTarget.ts';
 import { settingsFromEnv, type Settings } from './www/js/settings-env.ts';
 
 const settings = settingsFromEnv(process.env);
@@ -100,6 +101,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // The oldest WebViews the phone packages allow (scripts/buildTarget.ts), browsers alike.
+    target: buildTarget,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     // Every function of the bundle runs at start-up or soon after: this tells the browser to

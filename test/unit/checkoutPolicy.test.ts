@@ -1,15 +1,12 @@
 // @vitest-environment node
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildApp } from '../support/buildApp.ts';
 
 /* A build with the payment provider's real script address: the page policy lets its payment frame
    and its API through, in the page's meta policy and in the header policy alike. */
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const directives = (policy: string) =>
   Object.fromEntries(
     policy.split(';').map((d) => {
@@ -19,19 +16,7 @@ const directives = (policy: string) =>
   );
 
 async function buildWith(env: Record<string, string>) {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-policy-'));
-  const before = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await build({
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const key of Object.keys(env)) if (!(key in before)) delete process.env[key];
-    Object.assign(process.env, before);
-  }
+  const outDir = await buildApp(env);
   const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
   const header = fs.readFileSync(path.join(outDir, 'content-security-policy.txt'), 'utf8');
