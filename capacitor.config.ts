@@ -15,8 +15,11 @@ const config: CapacitorConfig = {
   server: development ? { androidScheme: 'http', cleartext: true } : {},
   android: { allowMixedContent: development, minWebViewVersion: ANDROID_WEBVIEW_MIN },
   plugins: {
+    // The app hides the splash screen once its page is ready (or its start-up failed); should no
+    // script run at all, it hides itself after this bounded wait.
     SplashScreen: {
-      launchAutoHide: false,
+      launchAutoHide: true,
+      launchShowDuration: 8000,
       backgroundColor: '#45408f',
       showSpinner: false,
     },

@@ -2,6 +2,7 @@ import { boot } from './app.ts';
 import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
 import { browserPlatform } from './platform/browser.ts';
 import { inNativeShell } from './platform/shell.ts';
+import { startupFailed } from './platform/startupFailure.ts';
 
 /** The installed web app's offline shell; the phone packages carry their files themselves. */
 function registerServiceWorker(): void {
@@ -14,9 +15,9 @@ function registerServiceWorker(): void {
 // Only a phone build (`npm run build:native`) carries the native platform and its plugins;
 // in any other build this branch and its chunks are left out.
 if (import.meta.env.MODE === 'native' && inNativeShell()) {
-  void import('./platform/native/index.ts').then(({ capacitorPlatform }) =>
-    boot(afterFirstPaint(capacitorPlatform())),
-  );
+  import('./platform/native/index.ts')
+    .then(({ capacitorPlatform }) => boot(afterFirstPaint(capacitorPlatform())))
+    .catch(startupFailed);
 } else {
   boot(afterFirstPaint(browserPlatform()));
   // The phone packages carry their files themselves, whichever build they were given.
