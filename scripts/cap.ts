@@ -1,14 +1,11 @@
-#!/usr/bin/env node
 /**
  * `npm run cap -- <command>`: the Capacitor command line (`sync`, `doctor`, `open android`, …)
  * on Node 22, which it needs, while the rest of the toolchain (Vite, Vitest, the development
  * portal and its better-sqlite3 addon) stays on the Node that runs npm. A Node 22 or newer on the
  * PATH is used as it is; otherwise the Node pinned in scripts/node22/ (its lockfile names the
  * exact binaries) is installed there on first use with `npm ci` and used.
- *
- * Plain JavaScript, no imports beyond Node's own: it must start on any Node.
  */
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +15,10 @@ const pinned = path.join(repoRoot, 'scripts', 'node22');
 const cli = path.join(repoRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 const NEEDED_MAJOR = 22;
 
-const run = (command, args, options = {}) =>
+const run = (command: string, args: string[], options: SpawnSyncOptions = {}) =>
   spawnSync(command, args, { stdio: 'inherit', shell: false, ...options });
 
-function pinnedNode() {
+function pinnedNode(): string {
   const binary = path.join(
     pinned,
     'node_modules',
