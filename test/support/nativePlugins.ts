@@ -12,6 +12,7 @@ export class MockPlugins {
   exits = 0;
   splashHidden = 0;
   statusBarColours: string[] = [];
+  statusBarStyles: string[] = [];
   connected = true;
   secure = new Map<string, string>();
   writeFails = false;
@@ -52,8 +53,19 @@ export class MockPlugins {
         addListener: this.listen,
       },
       splashScreen: { hide: async () => void this.splashHidden++ },
+      // As StatusBarPlugin.java of @capacitor/status-bar (android/src/main/java/com/capacitorjs/
+      // plugins/statusbar/): a missing style or colour, or one that is no hex colour, is refused.
       statusBar: {
-        setBackgroundColor: async ({ color }) => void this.statusBarColours.push(color),
+        setBackgroundColor: async ({ color }) => {
+          if (!color) throw new Error('Color must be provided');
+          if (!/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(color))
+            throw new Error('Invalid color provided. Must be a hex string (ex: #ff0000');
+          this.statusBarColours.push(color);
+        },
+        setStyle: async ({ style }) => {
+          if (!style) throw new Error('Style must be provided');
+          this.statusBarStyles.push(style);
+        },
       },
       secureStorage: {
         getItem: async (key) => {

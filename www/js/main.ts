@@ -1,6 +1,7 @@
 import { boot } from './app.ts';
 import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
 import { browserPlatform } from './platform/browser.ts';
+import { keepFocusVisible } from './platform/keepFocusVisible.ts';
 import { inNativeShell } from './platform/shell.ts';
 import { startupFailed } from './platform/startupFailure.ts';
 
@@ -23,6 +24,8 @@ if (import.meta.env.MODE === 'native' && inNativeShell()) {
   // The phone packages carry their files themselves, whichever build they were given.
   if (!inNativeShell()) registerServiceWorker();
 }
+
+keepFocusVisible();
 
 // Pictures that must be at hand without a network (the no-connection screen's) wait only for the
 // first paint, not for their screen.
