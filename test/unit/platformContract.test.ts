@@ -11,7 +11,13 @@ function fakeHarness(): ContractHarness {
   const deadUrl = 'https://nowhere.example.org/';
   fake.http.route(okUrl, { text: 'pong' });
   fake.http.route(deadUrl, { drop: true, failure: NETWORK_FAILURE });
-  return { platform: fake, okUrl, okText: 'pong', deadUrl };
+  return {
+    platform: fake,
+    okUrl,
+    okText: 'pong',
+    deadUrl,
+    connection: (online) => fake.signals.emit(online ? 'online' : 'offline'),
+  };
 }
 
 describe('the fake platform keeps the platform contract', () => {
