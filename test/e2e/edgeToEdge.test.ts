@@ -104,4 +104,21 @@ test('bars clear of the system bars and the focused field above the keyboard, in
   await expect(page.locator('#payMsg form')).toBeVisible();
   await typeInto(page, `#payMsg form ${TYPED} >> nth=-1`);
   await page.screenshot({ path: test.info().outputPath('profile-with-insets.png') });
+  await page.locator('#payMsg').getByText('Close', { exact: true }).click();
+
+  await page.locator('#bottom').getByText('training').click();
+  await page.locator('#deployTraing').getByText('Teaching the Early Years').click();
+  await expect(page.locator('#payMsg form[name="accesscodeformi"]')).toBeVisible();
+  await typeInto(page, '#payMsg form[name="accesscodeformi"] [name="accesscode"]');
+
+  await page.locator('#bottom').getByText('training').click();
+  await page
+    .locator('#deployTraing .webinarlist')
+    .getByText('Teaching Bible Stories to Under-Fives')
+    .click();
+  await page.locator('#payMsg').getByText('Join the webinar').click();
+  await expect(page.locator('#webinarpage')).toHaveAttribute('data-pos', 'on');
+  await page.click('#commentopener');
+  await typeInto(page, '#commenttxt');
+  await page.screenshot({ path: test.info().outputPath('comment-with-keyboard.png') });
 });
