@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { ANDROID_WEBVIEW_MIN } from './scripts/buildTarget.ts';
 
 /**
  * The phone packages. `npm run build:native` fills dist/ with an app that talks to the real
@@ -12,10 +13,19 @@ const config: CapacitorConfig = {
   appName: "Velmora Children's Ministry",
   webDir: 'dist',
   server: development ? { androidScheme: 'http', cleartext: true } : {},
-  android: { allowMixedContent: development },
+  android: { allowMixedContent: development, minWebViewVersion: ANDROID_WEBVIEW_MIN },
   plugins: {
+    // Edge to edge: the page is drawn under the system bars and keeps its content clear of them
+    // with the insets (the style sheet); light icons on the dark top bar.
+    SystemBars: { insetsHandling: 'css', style: 'DARK', initialViewportFitValueHint: 'cover' },
+    // The keyboard shrinks the WebView, also in Android's edge-to-edge window, so that the field
+    // being typed in can be scrolled above it (keepFocusVisible.ts).
+    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    // The app hides the splash screen once its page is ready (or its start-up failed); should no
+    // script run at all, it hides itself after this bounded wait.
     SplashScreen: {
-      launchAutoHide: false,
+      launchAutoHide: true,
+      launchShowDuration: 8000,
       backgroundColor: '#45408f',
       showSpinner: false,
     },

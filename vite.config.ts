@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildTarget } from './scripts/buildTarget.ts';
 import { launchPage } from './scripts/launchPage.ts';
 import { settingsFromEnv, type Settings } from './www/js/settings-env.ts';
 
@@ -11,21 +12,23 @@ const originOf = (address: string) =>
 
 /**
  * The page policy, from the settings: everything from the app itself, scripts also from the
- * checkout provider, requests to the portal (and the files the app keeps as blobs), pictures
- * from the portal, frames of the video player, the portal (the development player) and the
- * checkout. No inline code runs, no form is sent by the browser (the app posts its forms
+ * checkout provider, requests to the portal (and the files the app keeps as blobs) and to the
+ * checkout's API, pictures from the portal, frames of the video player, the portal (the
+ * development player), the checkout and its payment frame. No inline code runs, no form is sent by the browser (the app posts its forms
  * itself), nothing is embedded as an object.
  */
 export function contentSecurityPolicy(s: Settings): string {
   const portal = originOf(s.portalUrl);
   const checkout = originOf(s.checkoutScript);
   const player = originOf(s.playerUrl);
+  const payFrame = originOf(s.checkoutFrame);
+  const payApi = originOf(s.checkoutApi);
   return [
     "default-src 'self'",
     `script-src 'self'${checkout}`,
-    `connect-src 'self' blob:${portal}${checkout}`,
+    `connect-src 'self' blob:${portal}${checkout}${payApi}`,
     `img-src 'self' data:${portal}`,
-    `frame-src 'self'${player}${portal}${checkout}`,
+    `frame-src 'self'${player}${portal}${checkout}${payFrame}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
@@ -99,6 +102,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // The oldest WebViews the phone packages allow (scripts/buildTarget.ts), browsers alike.
+    target: buildTarget,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     // Every function of the bundle runs at start-up or soon after: this tells the browser to

@@ -2,8 +2,12 @@
  * `npm run build:native`: builds dist/ for the phone packages. A phone has no page server to
  * resolve relative addresses against, so the portal, website, chat and checkout addresses
  * must be absolute https addresses (http too with QETO_NATIVE_DEV=1, for a development
- * portal on the local network). Then `npx cap sync` copies the build into android/ and ios/.
+ * portal on the local network). It then copies the build into android/ and ios/ with the
+ * settings of capacitor.config.ts (`cap copy`), so that a release build never keeps what an
+ * earlier development sync allowed (clear text, the http scheme). `npm run cap -- sync` also
+ * updates the native plugins.
  */
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -23,4 +27,10 @@ if (missing.length) {
 
 process.chdir(repoRoot);
 await build({ configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'native' });
-console.log('\nBuilt dist/ for the phone packages; now run "npx cap sync".\n');
+const copied = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/cap.ts', 'copy'], {
+  stdio: 'inherit',
+});
+if (copied.status !== 0) process.exit(copied.status ?? 1);
+console.log(
+  `\nBuilt dist/ for the phone packages and copied it into android/ and ios/ as a ${development ? 'development' : 'release'} build.\n`,
+);

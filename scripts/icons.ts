@@ -70,12 +70,13 @@ async function render({ file, width, height, mark }: Picture): Promise<void> {
   const art = await sharp(source, { density: 300 }).resize(side, side).png().toBuffer();
   const out = path.join(root, file);
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  await sharp({ create: { width, height, channels: 4, background: BACKGROUND } })
+  const placed = await sharp({ create: { width, height, channels: 4, background: BACKGROUND } })
     .composite([{ input: art, gravity: 'center' }])
-    // iOS refuses an app icon with an alpha channel.
-    .flatten({ background: BACKGROUND })
     .png()
-    .toFile(out);
+    .toBuffer();
+  // The stores refuse pictures with an alpha channel (App Store: ITMS-90717). Sharp composites
+  // after every other step of a pipeline, so the flattening needs a pipeline of its own.
+  await sharp(placed).flatten({ background: BACKGROUND }).removeAlpha().png().toFile(out);
 }
 
 await Promise.all(pictures.map(render));

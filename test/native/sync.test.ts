@@ -47,6 +47,7 @@ describe('the synced Android project', () => {
       '@capacitor/app',
       '@capacitor/browser',
       '@capacitor/filesystem',
+      '@capacitor/keyboard',
       '@capacitor/network',
       '@capacitor/splash-screen',
       '@capacitor/status-bar',

@@ -1,5 +1,9 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { browserPlatform } from '../../www/js/platform/browser.ts';
 import { nativePlatform } from '../../www/js/platform/native/native.ts';
 import type { Platform } from '../../www/js/platform/types.ts';
@@ -19,6 +23,10 @@ const implementations: Record<string, () => Platform> = {
     nativePlatform({
       ...new MockPlugins().plugins(),
       ...webFilePlugins(Filesystem, FileTransfer),
+      app: App,
+      browser: Browser,
+      network: Network,
+      splashScreen: SplashScreen,
     }),
 };
 
@@ -29,5 +37,10 @@ const implementations: Record<string, () => Platform> = {
 ) => {
   const found = contractCases.find((c) => c.name === name);
   if (!found) throw new Error(`no contract case ${name}`);
-  return found.observe({ platform: implementations[implementation](), ...urls });
+  return found.observe({
+    platform: implementations[implementation](),
+    ...urls,
+    // What the browser hears from the device, and the network plugin's web implementation too.
+    connection: (online) => window.dispatchEvent(new Event(online ? 'online' : 'offline')),
+  });
 };

@@ -2,7 +2,12 @@ import type { NativePlugins } from '../../www/js/platform/native/native.ts';
 
 type Listener = (event: never) => void;
 
-/** Stand-ins for the Capacitor plugins: they record calls and let a test fire plugin events. */
+/**
+ * Stand-ins for the Capacitor plugins: they record calls and let a test fire plugin events. In
+ * Chromium the contract suite replaces those that have a web implementation of their own (app,
+ * browser, network, splash screen) with the real plugins (contractPage.ts); the status bar and
+ * the secure store have none, and their stand-ins answer as their native code does.
+ */
 export class MockPlugins {
   listeners = new Map<string, Listener[]>();
   /** Files in the app's data directory: their sizes by path. */
@@ -22,9 +27,18 @@ export class MockPlugins {
   exits = 0;
   splashHidden = 0;
   statusBarColours: string[] = [];
+  statusBarStyles: string[] = [];
   connected = true;
   secure = new Map<string, string>();
   secureFails = false;
+
+  private checkSecure(key: string): void {
+    if (!key) throw Object.assign(new Error('Missing or empty key param'), { code: 'missingKey' });
+    if (this.secureFails)
+      throw Object.assign(new Error('An OS error occurred (KeyStore unavailable)'), {
+        code: 'osError',
+      });
+  }
 
   fire(event: string, payload?: unknown): void {
     for (const listener of this.listeners.get(event) ?? [])
@@ -105,16 +119,31 @@ export class MockPlugins {
         addListener: this.listen,
       },
       splashScreen: { hide: async () => void this.splashHidden++ },
+      // As StatusBarPlugin.java of @capacitor/status-bar (android/src/main/java/com/capacitorjs/
+      // plugins/statusbar/): a missing style or colour, or one that is no hex colour, is refused.
       statusBar: {
-        setBackgroundColor: async ({ color }) => void this.statusBarColours.push(color),
+        setBackgroundColor: async ({ color }) => {
+          if (!color) throw new Error('Color must be provided');
+          if (!/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(color))
+            throw new Error('Invalid color provided. Must be a hex string (ex: #ff0000');
+          this.statusBarColours.push(color);
+        },
+        setStyle: async ({ style }) => {
+          if (!style) throw new Error('Style must be provided');
+          this.statusBarStyles.push(style);
+        },
       },
+      // As SecureStorage.java and KeyStoreException.java of @aparajita/capacitor-secure-storage
+      // (android/src/main/java/com/aparajita/capacitor/securestorage/) with the plugin's
+      // dist/esm/base.js: a key never set gives null, an empty key is refused, and a Keystore
+      // failure rejects with the code osError.
       secureStorage: {
         getItem: async (key) => {
-          if (this.secureFails) throw new Error('Keystore unavailable');
+          this.checkSecure(key);
           return this.secure.get(key) ?? null;
         },
         setItem: async (key, value) => {
-          if (this.secureFails) throw new Error('Keystore unavailable');
+          this.checkSecure(key);
           this.secure.set(key, value);
         },
       },

@@ -17,7 +17,12 @@ export interface ContractHarness {
   missingUrl: string;
   /** An address where no server answers. */
   deadUrl: string;
+  /** Makes the device's connection go away (false) or come back (true), as the device tells it. */
+  connection(online: boolean): void;
 }
+
+/** Lets the event loop run once: plugins register their listeners asynchronously. */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 export interface ContractCase {
   name: string;
@@ -119,6 +124,20 @@ export const contractCases: ContractCase[] = [
       let calls = 0;
       platform.signals.on('ready', () => calls++);
       return { calls };
+    },
+  },
+  {
+    name: 'a lost connection reaches the offline listeners, its return the online ones, once each',
+    expected: { heard: ['offline', 'online'] },
+    async observe({ platform, connection }) {
+      const heard: string[] = [];
+      platform.signals.on('offline', () => heard.push('offline'));
+      platform.signals.on('online', () => heard.push('online'));
+      for (let i = 0; i < 3; i++) await turn();
+      connection(false);
+      connection(true);
+      for (let i = 0; i < 3; i++) await turn();
+      return { heard };
     },
   },
   {

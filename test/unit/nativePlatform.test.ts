@@ -127,6 +127,8 @@ describe('native signals', () => {
     await settle();
     expect(mock.splashHidden).toBe(1);
     expect(mock.statusBarColours).toEqual([STATUS_BAR_COLOUR]);
+    // Light icons on the dark top bar.
+    expect(mock.statusBarStyles).toEqual(['DARK']);
   });
 
   it('network changes reach the offline and online listeners once per change', async () => {

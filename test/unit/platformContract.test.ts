@@ -15,7 +15,14 @@ function fakeHarness(): ContractHarness {
   fake.files.route(okUrl, { size: 4, progress: [{ loaded: 4, total: 4, lengthComputable: true }] });
   fake.files.route(missingUrl, { status: 404 });
   fake.files.route(deadUrl, { code: 3 });
-  return { platform: fake, okUrl, okText: 'pong', missingUrl, deadUrl };
+  return {
+    platform: fake,
+    okUrl,
+    okText: 'pong',
+    missingUrl,
+    deadUrl,
+    connection: (online) => fake.signals.emit(online ? 'online' : 'offline'),
+  };
 }
 
 describe('the fake platform keeps the platform contract', () => {

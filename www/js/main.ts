@@ -3,6 +3,8 @@ import { browserPlatform } from './platform/browser.ts';
 import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
 import { holdPresses } from './heldPresses.ts';
+import { keepFocusVisible } from './platform/keepFocusVisible.ts';
+import { startupFailed } from './platform/startupFailure.ts';
 import { BOOTED } from './launchMarks.ts';
 import { applyRestStyles, unparkLayers } from './parkedMarkup.ts';
 
@@ -45,6 +47,8 @@ if (import.meta.env.MODE === 'native' && inNativeShell()) {
   if (!inNativeShell()) registerServiceWorker();
 }
 
+keepFocusVisible();
+
 /** How long the boot runs before the browser has its turn: well inside a 50 ms frame budget. */
 const BOOT_SLICE_MS = 10;
 
@@ -58,4 +62,4 @@ void Promise.all([app, platform, styled]).then(async ([{ bootInTurns }, booted])
   replayPresses();
   loadAfterPaintPictures();
   document.documentElement.setAttribute(BOOTED, '');
-});
+}, startupFailed);

@@ -9,6 +9,10 @@ export interface Settings {
   checkoutScript: string;
   /** Address of the video service whose player frames fragments carry (the page policy). */
   playerUrl: string;
+  /** Where the checkout script opens its payment frame (the page policy); "" for its own origin. */
+  checkoutFrame: string;
+  /** Where the checkout's payment frame and script send their calls (the page policy); "" likewise. */
+  checkoutApi: string;
 }
 
 /** Defaults point at the development portal that serves the built page. */
@@ -19,7 +23,23 @@ export const defaultSettings: Settings = {
   paystackKey: 'pk_test_qeto_development',
   checkoutScript: 'checkout/inline.js',
   playerUrl: 'https://player.vimeo.com/',
+  checkoutFrame: '',
+  checkoutApi: '',
 };
+
+/**
+ * The payment frame and API of the providers whose checkout script the app knows, by the
+ * script's origin: the defaults of `checkoutFrame` and `checkoutApi` for that script.
+ */
+export const checkoutProviders: Record<string, Pick<Settings, 'checkoutFrame' | 'checkoutApi'>> = {
+  'https://js.paystack.co': {
+    checkoutFrame: 'https://checkout.paystack.com/',
+    checkoutApi: 'https://api.paystack.co/',
+  },
+};
+
+const originOf = (address: string) =>
+  /^https?:\/\//i.test(address) ? new URL(address).origin : '';
 
 const envNames: Record<keyof Settings, string> = {
   portalUrl: 'QETO_PORTAL_URL',
@@ -28,6 +48,8 @@ const envNames: Record<keyof Settings, string> = {
   paystackKey: 'QETO_PAYSTACK_KEY',
   checkoutScript: 'QETO_CHECKOUT_SCRIPT',
   playerUrl: 'QETO_PLAYER_URL',
+  checkoutFrame: 'QETO_CHECKOUT_FRAME',
+  checkoutApi: 'QETO_CHECKOUT_API',
 };
 
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
@@ -37,6 +59,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     if (value) settings[key] = value;
   }
   if (!settings.portalUrl.endsWith('/')) settings.portalUrl += '/';
+  const provider = checkoutProviders[originOf(settings.checkoutScript)];
+  settings.checkoutFrame ||= provider?.checkoutFrame ?? '';
+  settings.checkoutApi ||= provider?.checkoutApi ?? '';
   return settings;
 }
 

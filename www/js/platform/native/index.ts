@@ -19,7 +19,8 @@ const plugins: NativePlugins = {
   fileOpener: FileOpener,
   network: Network,
   splashScreen: SplashScreen,
-  statusBar: StatusBar,
+  // Its Style enum holds the very strings the platform passes ('DARK').
+  statusBar: StatusBar as unknown as NativePlugins['statusBar'],
   secureStorage: SecureStorage,
 };
 

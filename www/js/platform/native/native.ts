@@ -29,7 +29,11 @@ export interface NativePlugins extends FilePlugins {
     ): Remove;
   };
   splashScreen: { hide(): Promise<void> };
-  statusBar: { setBackgroundColor(options: { color: string }): Promise<void> };
+  statusBar: {
+    setBackgroundColor(options: { color: string }): Promise<void>;
+    /** 'DARK': light icons, for a dark bar. */
+    setStyle(options: { style: 'DARK' }): Promise<void>;
+  };
   secureStorage: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
@@ -60,6 +64,7 @@ function nativeSignals(plugins: NativePlugins) {
   // The bridge is there before any page script runs; ready is when the page is.
   whenPageReady(() => {
     void plugins.statusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR }).catch(() => undefined);
+    void plugins.statusBar.setStyle({ style: 'DARK' }).catch(() => undefined);
     void plugins.splashScreen.hide().catch(() => undefined);
     void check();
   });
