@@ -51,6 +51,8 @@ function landingOf(layer: HTMLElement): HTMLElement {
 }
 
 let landOn: HTMLElement | null = null;
+/** A layer whose focused element was taken out: the focus lands in it unless it went elsewhere. */
+let regainIn: HTMLElement | null = null;
 let settling = false;
 /** For each layer on-screen: the element that had the focus when it was shown. */
 const cameFrom = new Map<HTMLElement, HTMLElement>();
@@ -62,7 +64,9 @@ function settleFocus(): void {
   settling = false;
   const top = updateCover();
   const target = landOn;
+  const regain = regainIn;
   landOn = null;
+  regainIn = null;
   // Return points of the layers that went away, the latest first.
   const gone = [...cameFrom].filter(([layer]) => layer.dataset.pos !== 'on').reverse();
   for (const [layer] of gone) cameFrom.delete(layer);
@@ -71,6 +75,10 @@ function settleFocus(): void {
     return;
   }
   if (isLive(document.activeElement) && document.activeElement !== document.body) return;
+  if (regain && regain.dataset.pos === 'on' && !regain.hasAttribute('inert')) {
+    landingOf(regain).focus({ preventScroll: true });
+    return;
+  }
   const back = gone.map(([, from]) => from).find(isLive);
   (back ?? (top ? landingOf(top) : null))?.focus({ preventScroll: true });
 }
@@ -106,9 +114,12 @@ export function place(id: string, position: Position, layer: number): void {
   scheduleFocus();
 }
 
-/** Lands the focus in `layer` again once the running operation has finished, as when shown. */
+/**
+ * Lands the focus in `layer` again once the running operation has finished, as when shown,
+ * unless the operation has put the focus somewhere itself.
+ */
 export function landAgain(layer: HTMLElement): void {
-  landOn = layer;
+  regainIn = layer;
   scheduleFocus();
 }
 
