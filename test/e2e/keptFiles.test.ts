@@ -154,6 +154,35 @@ test.describe('with the service worker', () => {
     expect(Buffer.from(opened.data).equals(bytesOf(portal, product))).toBe(true);
     await context.setOffline(false);
   });
+
+  test('after a logout the member signs in again without a connection and finds their files', async ({
+    page,
+    portal,
+    context,
+  }) => {
+    const product = productOf(portal);
+    const member = owner(portal, product);
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await signIn(page, member.username, member.password);
+    await save(page, product);
+    await logOut(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#internet').getByText('Okay').click();
+    await logIn(page, member.username, member.password);
+    await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+    await openList(page);
+    await expect(listed(page)).toHaveText([product.file]);
+    await context.setOffline(false);
+  });
 });
 
 test('a download cut off leaves nothing kept or listed, says so, and can be tried again', async ({

@@ -453,12 +453,26 @@ describe('logout on a shared phone', () => {
     expect(await matchesAcceptedSignIn('ada', 'Secret 1')).toBe(true);
   });
 
-  it('leaves the offline fallback nobody to admit until the next accepted login', async () => {
+  it("admits the member's own exact details offline again, bringing back their profile", async () => {
     const { fake } = await nextStartAfter('logout');
     fake.http.throwOn('login.php');
     logIn('ada', 'Secret 1');
+    await vi.waitFor(() => expect(caption()).toBe('Try Again'));
+    expect(signedIn()).toEqual({ login: false, home: true, top: true, bottom: true });
+    expect(signedInId()).toBe('u-41');
+    expect(fake.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['another password', 'ada', 'Secret 2'],
+    ['another member', 'bea', 'Secret 1'],
+  ])('refuses %s offline and brings back no profile', async (_, username, password) => {
+    const { fake } = await nextStartAfter('logout');
+    fake.http.throwOn('login.php');
+    logIn(username, password);
     await vi.waitFor(() => expect(caption()).toBe('Try again'));
     expect(fake.dialogs.alerts.at(-1)?.title).toBe('Login situation');
     expect(signedIn().login).toBe(true);
+    expect(fake.store.has('qeto_profile')).toBe(false);
   });
 });

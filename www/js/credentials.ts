@@ -5,7 +5,9 @@ import { parseRecord } from './request.ts';
  * The saved sign-in details (the last typed user name and password, to pre-fill the login
  * form) and the accepted sign-in (the details of the last login the portal accepted, for
  * the login fallback). Both live in protected storage, which encrypts them at rest. The
- * accepted sign-in is only ever compared, so it is kept as a salted PBKDF2 verifier.
+ * accepted sign-in is only ever compared, so it is kept as a salted PBKDF2 verifier, with the
+ * profile that sign-in answered: a logout removes the profile from plain storage, and an
+ * offline sign-in with these exact details brings it back.
  *
  * What "protected" means depends on where the app runs. In a browser the key lives beside
  * the data: a non-extractable WebCrypto key in the same IndexedDB profile. That hides the
@@ -79,6 +81,13 @@ interface Verifier {
   salt: string;
   iterations: number;
   hash: string;
+  /** The profile text the accepted login answered (absent in verifiers written before it was kept). */
+  profile?: string;
+}
+
+/** What a match of the accepted sign-in gives back: its profile, where one was kept with it. */
+export interface AcceptedSignIn {
+  profile: string | null;
 }
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
@@ -104,14 +113,20 @@ async function derive(
 function readVerifier(stored: string | null): Verifier | null {
   const record = stored === null ? null : parseRecord(stored);
   if (!record) return null;
-  const { salt, iterations, hash } = record;
-  return typeof salt === 'string' && typeof hash === 'string' && typeof iterations === 'number'
-    ? { salt, iterations, hash }
-    : null;
+  const { salt, iterations, hash, profile } = record;
+  if (typeof salt !== 'string' || typeof hash !== 'string' || typeof iterations !== 'number')
+    return null;
+  return typeof profile === 'string'
+    ? { salt, iterations, hash, profile }
+    : { salt, iterations, hash };
 }
 
-/** Replaces the accepted sign-in with these details. */
-export function recordAcceptedSignIn(username: string, password: string): Promise<void> {
+/** Replaces the accepted sign-in with these details and the profile their login answered. */
+export function recordAcceptedSignIn(
+  username: string,
+  password: string,
+  profile?: string,
+): Promise<void> {
   const recorded = afterWrites(async () => {
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const hash = await derive(username, password, salt, PBKDF2.iterations);
@@ -119,6 +134,7 @@ export function recordAcceptedSignIn(username: string, password: string): Promis
       salt: toBase64(salt),
       iterations: PBKDF2.iterations,
       hash: toBase64(hash),
+      ...(profile === undefined ? {} : { profile }),
     };
     await platform().protectedStorage.set(ACCEPTED_KEY, JSON.stringify(verifier));
   });
@@ -126,14 +142,25 @@ export function recordAcceptedSignIn(username: string, password: string): Promis
   return recorded;
 }
 
-/** Whether an accepted sign-in is held and both values equal it exactly; nothing is trimmed. */
-export function matchesAcceptedSignIn(username: string, password: string): Promise<boolean> {
+/**
+ * The accepted sign-in, when one is held and both values equal it exactly (nothing is
+ * trimmed); null otherwise.
+ */
+export function checkAcceptedSignIn(
+  username: string,
+  password: string,
+): Promise<AcceptedSignIn | null> {
   return afterWrites(async () => {
     const verifier = readVerifier(await platform().protectedStorage.get(ACCEPTED_KEY));
-    if (!verifier) return false;
+    if (!verifier) return null;
     const hash = await derive(username, password, fromBase64(verifier.salt), verifier.iterations);
-    return toBase64(hash) === verifier.hash;
-  }).catch(() => false);
+    return toBase64(hash) === verifier.hash ? { profile: verifier.profile ?? null } : null;
+  }).catch(() => null);
+}
+
+/** Whether an accepted sign-in is held and both values equal it exactly; nothing is trimmed. */
+export async function matchesAcceptedSignIn(username: string, password: string): Promise<boolean> {
+  return (await checkAcceptedSignIn(username, password)) !== null;
 }
 
 export function init(): void {

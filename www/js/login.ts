@@ -1,9 +1,10 @@
-import { forgetSavedPassword, matchesAcceptedSignIn, recordAcceptedSignIn } from './credentials.ts';
+import { checkAcceptedSignIn, forgetSavedPassword, recordAcceptedSignIn } from './credentials.ts';
 import { invoke } from './dispatch.ts';
 import {
   alerting,
   getudetails,
   getUserID,
+  mydetails,
   removeProfile,
   storeProfile,
   whenReady,
@@ -103,7 +104,7 @@ function loginAnswered(answer: string, username: string, password: string): void
   if (!record) return;
   if (text(record, 'logIn') === 'pass') {
     showStatus(SUCCESS);
-    void recordAcceptedSignIn(username, password).catch(() => undefined);
+    void recordAcceptedSignIn(username, password, answer).catch(() => undefined);
     setUpProfile();
     dashboard();
     return;
@@ -116,7 +117,10 @@ function loginAnswered(answer: string, username: string, password: string): void
 
 /** When the request cannot be made: admits only the last accepted details, exactly. */
 async function loginFallback(username: string, password: string): Promise<void> {
-  const admitted = getUserID() !== null && (await matchesAcceptedSignIn(username, password));
+  const accepted = await checkAcceptedSignIn(username, password);
+  // A logout took the profile out of plain storage; the accepted sign-in kept it, encrypted.
+  if (accepted?.profile != null && mydetails() === null) storeProfile(accepted.profile);
+  const admitted = accepted !== null && getUserID() !== null;
   if (admitted) {
     showStatus(SUCCESS);
     setCaption(CAPTIONS.fallbackAdmitted);
