@@ -171,6 +171,8 @@ test('the page policy comes with the page and holds fragments to the app and its
   );
   const answer = await page.goto('/');
   expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  // The home's tab is pressed by event, not by a user: only a booted app has wired it.
+  await appBooted(page);
   await page.evaluate(() => {
     const w = window as unknown as { refused: string[] };
     w.refused = [];
