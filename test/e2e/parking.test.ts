@@ -22,7 +22,7 @@ const pictures = (paths: string[], pattern: RegExp) => paths.filter((p) => patte
 
 test.describe('pictures of a hidden screen', () => {
   const cases: [screen: string, open: (page: Page) => Promise<void>, picture: RegExp][] = [
-    ['home', async () => undefined, /\/images\/mainmovimg1\.jpg$/],
+    ['home', async () => undefined, /\/images\/mainmovimg1(-\d+w\.webp|\.jpg)$/],
     [
       'settings',
       (page) => page.locator('#bottom [data-action="settingsPage()"]').click(),

@@ -1,5 +1,6 @@
 import { whenReady } from './functions.ts';
 import { html, placeFragment } from './html.ts';
+import { PICTURE_SIZES, srcsetOf } from './pictureCopies.ts';
 import { platform } from './platform/index.ts';
 import { onAnswer, send } from './request.ts';
 import { arrows, config } from './vars.ts';
@@ -50,13 +51,15 @@ const BOXES: [string, string][] = [
 const INTRO_HEADING = 'A full featured App';
 const INTRO_TEXT = 'The app enables you operate on the go with key tasks you need to do';
 
+/** A slide's picture, with the copies of it at other widths (`srcset`) where it has some. */
+const slidePicture = (picture: string, srcset: string): string =>
+  srcset
+    ? html`<img src="${picture}" srcset="${srcset}" sizes="${PICTURE_SIZES}" alt="" width="640" height="360" />`
+    : html`<img src="${picture}" alt="" width="640" height="360" />`;
+
 /** A slide: its picture, its headline as a heading, then its text. */
-export const slideMarkup = (picture: string, heading: string, text: string): string =>
-  [
-    html`<img src="${picture}" alt="" width="640" height="360" />`,
-    html`<h2>${heading}</h2>`,
-    html`<p>${text}</p>`,
-  ].join('');
+export const slideMarkup = (picture: string, heading: string, text: string, srcset = ''): string =>
+  [slidePicture(picture, srcset), html`<h2>${heading}</h2>`, html`<p>${text}</p>`].join('');
 
 let slideArea: HTMLElement | null = null;
 let boxes: (HTMLElement | null)[] = [];
@@ -69,7 +72,7 @@ export const isWideScreen = (): boolean => platform().screenWidth() >= WIDE_SCRE
 export function maindiplay(): void {
   if (!slideArea) return;
   const picture = isWideScreen() ? 'images/introtab.jpg' : 'images/intromob.jpg';
-  placeFragment(slideArea, slideMarkup(picture, INTRO_HEADING, INTRO_TEXT));
+  placeFragment(slideArea, slideMarkup(picture, INTRO_HEADING, INTRO_TEXT, srcsetOf(picture)));
 }
 
 function openBox(chosen: number): void {
