@@ -50,7 +50,7 @@ if (import.meta.env.MODE === 'native' && inNativeShell()) {
 keepFocusVisible();
 
 /** How long the boot runs before the browser has its turn: inside the 50 ms a task may take. */
-const BOOT_SLICE_MS = 40;
+const BOOT_SLICE_MS = 25;
 
 const styled = new Promise<void>((painted) => whenPainted(painted)).then(applyRestStyles);
 
