@@ -36,6 +36,9 @@ import * as vars from './vars.ts';
 import * as webinar from './webinar.ts';
 import { followWhereYouAre } from './whereYouAre.ts';
 
+/** The web page's platform, with the rest of the app: the first chunk needs none of it before the boot. */
+export { browserPlatform } from './platform/browser.ts';
+
 /** A module of the app; one that only holds operations has no init. */
 type Module = { init?(): void } & object;
 

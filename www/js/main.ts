@@ -1,5 +1,4 @@
 import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
-import { browserPlatform } from './platform/browser.ts';
 import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
 import { holdPresses } from './heldPresses.ts';
@@ -42,15 +41,16 @@ if (import.meta.env.MODE === 'native' && inNativeShell()) {
     afterFirstPaint(capacitorPlatform()),
   );
 } else {
-  platform = Promise.resolve(afterFirstPaint(browserPlatform()));
+  // The browser's platform is first needed by the boot: it comes with the rest of the app.
+  platform = app.then(({ browserPlatform }) => afterFirstPaint(browserPlatform()));
   // The phone packages carry their files themselves, whichever build they were given.
   if (!inNativeShell()) registerServiceWorker();
 }
 
 keepFocusVisible();
 
-/** How long the boot runs before the browser has its turn: well inside a 50 ms frame budget. */
-const BOOT_SLICE_MS = 10;
+/** How long the boot runs before the browser has its turn: inside the 50 ms a task may take. */
+const BOOT_SLICE_MS = 25;
 
 const styled = new Promise<void>((painted) => whenPainted(painted)).then(applyRestStyles);
 
