@@ -103,7 +103,11 @@ const loginStyles = (page: Page) =>
       const style = getComputedStyle(e);
       return (
         `${e.localName}#${e.id}.${e.className}{` +
-        [...style].map((p) => `${p}:${style.getPropertyValue(p)}`).join(';') +
+        // Sorted: the order in which a declaration lists custom properties is not fixed.
+        [...style]
+          .sort()
+          .map((p) => `${p}:${style.getPropertyValue(p)}`)
+          .join(';') +
         '}'
       );
     }),
