@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { monthOf } from '../../portal/areas/store.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
 import { logIn, newMember, signIn, type Member } from './members.ts';
@@ -102,6 +102,27 @@ async function logOut(page: Page) {
   await expect(page.locator('#loginbut')).toBeVisible();
 }
 
+/** Starts the app a second time, so that its service worker serves it. */
+async function startWithServiceWorker(page: Page) {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+/** Restarts the app with no connection and signs in with the offline fallback. */
+async function signInOffline(page: Page, context: BrowserContext, member: Member) {
+  await context.setOffline(true);
+  await page.reload();
+  await page.locator('#internet').getByText('Okay').click();
+  await logIn(page, member.username, member.password);
+  await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+}
+
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
@@ -120,14 +141,7 @@ test.describe('with the service worker', () => {
         return persist.call(this);
       };
     });
-    await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await startWithServiceWorker(page);
     await signIn(page, member.username, member.password);
     await save(page, product);
     // The browser was asked to keep the site's storage before the file was written.
@@ -135,11 +149,7 @@ test.describe('with the service worker', () => {
       1,
     );
 
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('#internet').getByText('Okay').click();
-    await logIn(page, member.username, member.password);
-    await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+    await signInOffline(page, context, member);
     await openList(page);
     await expect(listed(page)).toHaveText([product.file]);
     const size = bytesOf(portal, product).length;
@@ -162,23 +172,12 @@ test.describe('with the service worker', () => {
   }) => {
     const product = productOf(portal);
     const member = owner(portal, product);
-    await page.goto('/');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await startWithServiceWorker(page);
     await signIn(page, member.username, member.password);
     await save(page, product);
     await logOut(page);
 
-    await context.setOffline(true);
-    await page.reload();
-    await page.locator('#internet').getByText('Okay').click();
-    await logIn(page, member.username, member.password);
-    await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+    await signInOffline(page, context, member);
     await openList(page);
     await expect(listed(page)).toHaveText([product.file]);
     await context.setOffline(false);
