@@ -177,8 +177,18 @@ async function loadIn(
   }
 }
 
-const newContext = (browser: Browser) =>
-  browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+/** Runs `use` in a fresh phone-sized context, closed afterwards. */
+async function inNewContext<T>(browser: Browser, use: (context: BrowserContext) => Promise<T>) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'allow',
+  });
+  try {
+    return await use(context);
+  } finally {
+    await context.close();
+  }
+}
 
 export async function measureLoad(
   browser: Browser,
@@ -186,12 +196,7 @@ export async function measureLoad(
   wired: Wired,
   cpuSlowdown: number,
 ): Promise<Load> {
-  const context = await newContext(browser);
-  try {
-    return await loadIn(context, url, wired, cpuSlowdown);
-  } finally {
-    await context.close();
-  }
+  return inNewContext(browser, (context) => loadIn(context, url, wired, cpuSlowdown));
 }
 
 /** A second start: a first load at normal speed, the app's service worker active, then the measured one. */
@@ -201,16 +206,13 @@ export async function measureWarmLoad(
   wired: Wired,
   cpuSlowdown: number,
 ): Promise<Load> {
-  const context = await newContext(browser);
-  try {
+  return inNewContext(browser, async (context) => {
     const first = await context.newPage();
     await first.goto(url, { waitUntil: 'load' });
     // The app's pages register their service worker at load; a page without script has none.
     if (wired === 'buttonListener')
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await first.close();
-    return await loadIn(context, url, wired, cpuSlowdown);
-  } finally {
-    await context.close();
-  }
+    return loadIn(context, url, wired, cpuSlowdown);
+  });
 }

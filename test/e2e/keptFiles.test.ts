@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { monthOf } from '../../portal/areas/store.ts';
 import { expect, test, type PortalFixture } from './fixtures.ts';
 import { logIn, newMember, signIn, type Member } from './members.ts';
+import { installed } from './serviceWorker.ts';
 
 /* Curriculum files kept on the device: downloaded, listed on the settings screen, opened offline. */
 
@@ -102,18 +103,6 @@ async function logOut(page: Page) {
   await expect(page.locator('#loginbut')).toBeVisible();
 }
 
-/** Starts the app a second time, so that its service worker serves it. */
-async function startWithServiceWorker(page: Page) {
-  await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-}
-
 /** Restarts the app with no connection and signs in with the offline fallback. */
 async function signInOffline(page: Page, context: BrowserContext, member: Member) {
   await context.setOffline(true);
@@ -141,7 +130,7 @@ test.describe('with the service worker', () => {
         return persist.call(this);
       };
     });
-    await startWithServiceWorker(page);
+    await installed(page);
     await signIn(page, member.username, member.password);
     await save(page, product);
     // The browser was asked to keep the site's storage before the file was written.
@@ -172,7 +161,7 @@ test.describe('with the service worker', () => {
   }) => {
     const product = productOf(portal);
     const member = owner(portal, product);
-    await startWithServiceWorker(page);
+    await installed(page);
     await signIn(page, member.username, member.password);
     await save(page, product);
     await logOut(page);

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { buildPortal } from '../../portal/server.ts';
 import { expect, test } from './fixtures.ts';
 import { demoPassword, signIn } from './members.ts';
+import { installed } from './serviceWorker.ts';
 
 /* The installable web shell: manifest, offline start from the service worker, back button. */
 
@@ -14,18 +15,6 @@ const onScreen = (page: Page) =>
   page.$$eval('body > [data-pos]', (els) =>
     els.filter((e) => (e as HTMLElement).dataset.pos === 'on').map((e) => e.id),
   );
-
-/** Opens the app once online and waits until its service worker controls the page. */
-async function installed(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-}
 
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });

@@ -8,12 +8,13 @@ import { BOOTED } from './launchMarks.ts';
 import { applyRestStyles, unparkLayers } from './parkedMarkup.ts';
 
 /*
- * The first chunk: the platform and the launch. The rest of the app (`app.ts` and every module
- * it reaches) is its own chunk, asked for as soon as this one runs (a preload of it in the page
- * would share the network and the parser's thread with this chunk, which the login waits for;
- * the bench showed the login later with one) and booted right after the first paint,
- * once the rest of the style sheet is in and the parked layers are back in the page. A press
- * before then is held and runs once the app has booted.
+ * The first chunk: the launch (and, in a phone build, the loading of the native platform). The
+ * rest of the app (`app.ts`, every module it reaches, the browser platform) is its own chunk,
+ * asked for as soon as this one runs (a preload of it in the page would share the network and
+ * the parser's thread with this chunk, which the login waits for; the bench showed the login
+ * later with one) and booted right after the first paint, once the rest of the style sheet is in
+ * and the parked layers are back in the page. A press before then is held and runs once the app
+ * has booted.
  */
 
 /** The installed web app's offline shell; the phone packages carry their files themselves. */
@@ -54,12 +55,15 @@ const BOOT_SLICE_MS = 25;
 
 const styled = new Promise<void>((painted) => whenPainted(painted)).then(applyRestStyles);
 
-void Promise.all([app, platform, styled]).then(async ([{ bootInTurns }, booted]) => {
-  unparkLayers();
-  // Laying the screens back is a task of its own, then the boot.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await bootInTurns(booted, BOOT_SLICE_MS);
-  replayPresses();
-  loadAfterPaintPictures();
-  document.documentElement.setAttribute(BOOTED, '');
-}, startupFailed);
+// A start-up that fails, in loading or in the boot, shows its error (and hides the splash screen).
+void Promise.all([app, platform, styled])
+  .then(async ([{ bootInTurns }, booted]) => {
+    unparkLayers();
+    // Laying the screens back is a task of its own, then the boot.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await bootInTurns(booted, BOOT_SLICE_MS);
+    replayPresses();
+    loadAfterPaintPictures();
+    document.documentElement.setAttribute(BOOTED, '');
+  })
+  .catch(startupFailed);
