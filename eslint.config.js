@@ -155,10 +155,11 @@ export default tseslint.config(
     },
   },
 
-  // Markup enters the page through the placing helpers in html.ts only.
+  // Markup enters the page through the placing helpers in html.ts only (and the page's own
+  // layers, parked out of it by the build, through parkedMarkup.ts).
   {
     files: ['www/js/**'],
-    ignores: ['www/js/html.ts'],
+    ignores: ['www/js/html.ts', 'www/js/parkedMarkup.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -98,7 +98,7 @@ export default defineConfig({
   publicDir: 'public',
   define: { __QETO_SETTINGS__: JSON.stringify(settings) },
   plugins: [fillCsp(), launchPage(), webShell],
-  // One entry chunk: nothing to preload, so no preload polyfill watching every change of the page.
+  // The page preloads no module (see main.ts): no preload polyfill watching every change of the page.
   build: {
     outDir: '../dist',
     emptyOutDir: true,

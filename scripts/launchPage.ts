@@ -2,18 +2,26 @@
  * The built page's launch, shaped at build time so that the first paint is that of a static page:
  *
  * - every layer that is not on screen at launch (a direct child of body with class "layer" and a
- *   `data-pos` other than "on") is wrapped in an inert `<template data-parked>` at its place, so
- *   the first parse lays out and styles only the launch screen (`parkedMarkup.ts` puts them back);
+ *   `data-pos` other than "on") leaves the page for a file of its own, an empty
+ *   `<template data-parked>` keeping its place, so that the first parse reads, lays out and styles
+ *   only the launch screen (`parkedMarkup.ts` fetches the layers and puts them back);
  * - the rules of the built style sheet that apply to the launch markup are inlined in the head,
  *   and the sheet's link loads without blocking the first paint (`media="print"` until the app
- *   applies it); the inline block's hash joins the page policy, in the page and in the header file.
+ *   applies it);
+ * - the page's first script, inline in the head, holds presses from before the first paint
+ *   (`holdAtLaunch.ts`, built here), so the first chunk runs as soon as it is in (`async`) and
+ *   the page's parse ends without waiting for it, nor for a frame painted meanwhile;
+ * - the inline blocks' hashes join the page policy, in the page and in the header file.
  *
  * The source page and style sheet stay as they are: whatever they hold flows through here.
  */
 import { createHash } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
-import type { Plugin, Rollup } from 'vite';
-import { PARKED, REST_STYLES } from '../www/js/launchMarks.ts';
+import { build, type Plugin, type Rollup } from 'vite';
+import { buildTarget } from './buildTarget.ts';
+import { PARKED, PARKED_MARKUP, REST_STYLES } from '../www/js/launchMarks.ts';
 
 // ---- markup -----------------------------------------------------------------------------
 
@@ -44,12 +52,19 @@ function parkedAtLaunch(attrs: string): boolean {
   return classes.includes('layer') && pos !== undefined && pos !== 'on';
 }
 
-/** The page with each layer that is off screen at launch inside a `<template data-parked>`. */
-export function parkLayers(html: string): string {
+/** A page whose off-screen layers are out: their places in it, their markup in page order. */
+export interface ParkedPage {
+  page: string;
+  layers: string[];
+}
+
+/** The page with each layer that is off screen at launch taken out, an empty `<template data-parked>` at its place. */
+export function parkLayers(html: string): ParkedPage {
   const body = /<body\b[^>]*>/i.exec(html);
   const bodyEnd = html.lastIndexOf('</body>');
   if (!body || bodyEnd < 0) throw new Error('the page has no body');
   let out = html.slice(0, body.index + body[0].length);
+  const layers: string[] = [];
   let at = body.index + body[0].length;
   while (at < bodyEnd) {
     const next = html.indexOf('<', at);
@@ -67,10 +82,18 @@ export function parkLayers(html: string): string {
     const [, name, attrs] = tag as unknown as [string, string, string];
     const end = elementEnd(html, name, OPEN_TAG.lastIndex);
     const element = html.slice(next, end);
-    out += parkedAtLaunch(attrs) ? `<template ${PARKED}>${element}</template>` : element;
+    if (parkedAtLaunch(attrs)) {
+      layers.push(element);
+      out += `<template ${PARKED}></template>`;
+    } else out += element;
     at = end;
   }
-  return out + html.slice(at);
+  return { page: out + html.slice(at), layers };
+}
+
+/** The page's body naming the file of its parked layers. */
+export function withParkedMarkup(html: string, address: string): string {
+  return html.replace(/<body\b/i, `<body ${PARKED_MARKUP}="${address}"`);
 }
 
 // ---- styles -----------------------------------------------------------------------------
@@ -200,43 +223,89 @@ export function criticalCss(css: string, page: string): string {
 
 // ---- the plugin -------------------------------------------------------------------------
 
-const styleHash = (css: string): string =>
-  `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+const hashOf = (text: string): string =>
+  `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** The policy with `source` allowed for styles too (a `style-src` beside `default-src`). */
-export function allowStyle(policy: string, source: string): string {
+type Directive = 'style-src' | 'script-src';
+
+/** The policy with `source` allowed for `directive` (added beside `default-src` if missing). */
+export function allowSource(policy: string, directive: Directive, source: string): string {
   const directives = policy.split(';').map((d) => d.trim());
-  const style = directives.findIndex((d) => /^style-src\s/.test(d));
-  if (style >= 0) directives[style] += ` ${source}`;
+  const at = directives.findIndex((d) => d.startsWith(`${directive} `));
+  if (at >= 0) directives[at] += ` ${source}`;
   else {
     const fallback = directives.find((d) => /^default-src\s/.test(d)) ?? "default-src 'self'";
-    const at = directives.findIndex((d) => /^default-src\s/.test(d)) + 1;
-    directives.splice(at, 0, `style-src${fallback.slice('default-src'.length)} ${source}`);
+    const after = directives.findIndex((d) => /^default-src\s/.test(d)) + 1;
+    directives.splice(after, 0, `${directive}${fallback.slice('default-src'.length)} ${source}`);
   }
   return directives.join('; ');
 }
 
+/** The inline blocks' hashes, each in its directive. */
+export interface Allowed {
+  style: string;
+  script: string;
+}
+
+const allowAll = (policy: string, allowed: Allowed): string =>
+  allowSource(allowSource(policy, 'style-src', allowed.style), 'script-src', allowed.script);
+
 const LINK = /<link rel="stylesheet"[^>]*href="\.?\/?([^"]+\.css)"[^>]*>/;
 
-/** The launch page of a built bundle: parked layers, inline launch styles, the policy allowing them. */
+const ENTRY = /<script type="module"([^>]*) src="([^"]+)"><\/script>/;
+
+/**
+ * The launch page of a built bundle: parked layers, inline launch styles, the first script
+ * inline before the first chunk, which runs as soon as it is in, and the policy allowing them;
+ * and the parked layers' markup, one after the other, for a file of its own.
+ */
 export function shapeLaunch(
   html: string,
   cssOf: (file: string) => string,
-): { html: string; allow: string } {
-  const parked = parkLayers(html);
+  launchScript: string,
+): { html: string; allowed: Allowed; parked: string } {
+  const { page: parked, layers } = parkLayers(html);
   const link = LINK.exec(parked);
   if (!link) throw new Error('the built page links no style sheet');
+  const entry = ENTRY.exec(parked);
+  if (!entry) throw new Error('the built page has no entry script');
   const inline = criticalCss(cssOf(link[1]!), parked);
-  const allow = styleHash(inline);
+  const allowed = { style: hashOf(inline), script: hashOf(launchScript) };
   const deferred = link[0].replace('<link ', `<link media="print" ${REST_STYLES} `);
-  const withStyles = parked.replace(link[0], `<style>${inline}</style>\n    ${deferred}`);
+  const shaped = parked
+    .replace(link[0], `<style>${inline}</style>\n    ${deferred}`)
+    .replace(
+      entry[0],
+      `<script>${launchScript}</script>\n    ` +
+        `<script type="module" async fetchpriority="high"${entry[1]} src="${entry[2]}"></script>`,
+    );
   return {
-    html: withStyles.replace(
+    html: shaped.replace(
       /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/,
-      (_all, head: string, policy: string) => `${head}${allowStyle(policy, allow)}"`,
+      (_all, head: string, policy: string) => `${head}${allowAll(policy, allowed)}"`,
     ),
-    allow,
+    allowed,
+    parked: layers.join('\n'),
   };
+}
+
+const HOLD_AT_LAUNCH = join(dirname(fileURLToPath(import.meta.url)), '../www/js/holdAtLaunch.ts');
+
+/** The page's first script, built on its own for the same engines as the app. */
+export async function buildLaunchScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      target: buildTarget,
+      minify: true,
+      lib: { entry: HOLD_AT_LAUNCH, formats: ['iife'], name: 'holdAtLaunch' },
+    },
+  });
+  const [output] = Array.isArray(built) ? built : [built];
+  const chunk = (output as Rollup.RollupOutput).output[0];
+  return chunk.code.trim();
 }
 
 type Asset = Rollup.OutputAsset;
@@ -251,17 +320,20 @@ export function launchPage(): Plugin {
     apply: 'build',
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const page = bundle['index.html'];
         if (!isAsset(page)) return;
-        const { html, allow } = shapeLaunch(textOf(page), (file) => {
+        const cssOf = (file: string): string => {
           const sheet = bundle[file];
           if (!isAsset(sheet)) throw new Error(`no style sheet ${file} in the bundle`);
           return textOf(sheet);
-        });
-        page.source = html;
+        };
+        const launch = shapeLaunch(textOf(page), cssOf, await buildLaunchScript());
+        const { html, allowed, parked } = launch;
+        const layers = this.emitFile({ type: 'asset', name: 'parked.html', source: parked });
+        page.source = withParkedMarkup(html, `./${this.getFileName(layers)}`);
         const policy = bundle['content-security-policy.txt'];
-        if (isAsset(policy)) policy.source = allowStyle(textOf(policy).trim(), allow) + '\n';
+        if (isAsset(policy)) policy.source = allowAll(textOf(policy).trim(), allowed) + '\n';
       },
     },
   };

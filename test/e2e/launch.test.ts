@@ -58,34 +58,36 @@ const pressBeforeBoot: [how: string, press: (page: Page) => Promise<void>][] = [
   ['a press of "Log in"', (page) => page.click('#loginbut')],
   ['Enter in the password field', (page) => page.press('#passwordlog', 'Enter')],
 ];
-for (const [how, press] of pressBeforeBoot) {
-  test(`${how} before the app's code has arrived signs in once it has`, async ({
-    page,
-    portal,
-  }) => {
-    const member = newMember(portal, 'early');
-    let release!: () => void;
-    const arrived = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/app-*.js', async (route) => {
-      await arrived;
-      await route.continue();
+/** The code held back: the rest of the app, or the first chunk itself (nothing but the page has run). */
+const heldCode: [what: string, files: string][] = [
+  ["the app's code", '**/assets/app-*.js'],
+  ["the app's first chunk", '**/assets/index-*.js'],
+];
+for (const [how, press] of pressBeforeBoot)
+  for (const [what, files] of heldCode)
+    test(`${how} before ${what} has arrived signs in once it has`, async ({ page, portal }) => {
+      const member = newMember(portal, 'early');
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (release = resolve));
+      await page.route(files, async (route) => {
+        await arrived;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.fill('#usernamelog', member.username);
+      await page.fill('#passwordlog', member.password);
+      await press(page);
+      // The press is held: nothing is sent and the login stays on screen.
+      await expect(page.locator('#login')).toHaveAttribute('data-pos', 'on');
+      expect(await page.locator('#mainmov').count()).toBe(0);
+      const logins = async () =>
+        (await portal.requests()).filter((r) => r.path.endsWith('/login.php')).length;
+      expect(await logins()).toBe(0);
+      release();
+      await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+      await expect(page.locator('#userspot')).toContainText('Bola');
+      expect(await logins()).toBe(1);
     });
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.fill('#usernamelog', member.username);
-    await page.fill('#passwordlog', member.password);
-    await press(page);
-    // The press is held: nothing is sent and the login stays on screen.
-    await expect(page.locator('#login')).toHaveAttribute('data-pos', 'on');
-    expect(await page.locator('#mainmov').count()).toBe(0);
-    const logins = async () =>
-      (await portal.requests()).filter((r) => r.path.endsWith('/login.php')).length;
-    expect(await logins()).toBe(0);
-    release();
-    await expect(page.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
-    await expect(page.locator('#userspot')).toContainText('Bola');
-    expect(await logins()).toBe(1);
-  });
-}
 
 test('the inline launch styles are the rules the build took from its style sheet', () => {
   const page = built('index.html');
@@ -94,6 +96,10 @@ test('the inline launch styles are the rules the build took from its style sheet
   expect(sheet).toBeDefined();
   expect(inline).toBe(criticalCss(built(sheet!), page));
   expect(page).toContain(`media="print" data-rest-styles`);
+  // The header's policy allows the same inline blocks as the page's own.
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1];
+  expect(policy).toMatch(/script-src [^;]*'sha256-/);
+  expect(built('content-security-policy.txt').trim()).toBe(`${policy}; frame-ancestors 'none'`);
 });
 
 /** Every computed property of the login screen's elements. */

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { allowStyle, criticalCss, parkLayers } from '../../scripts/launchPage.ts';
+import { allowSource, criticalCss, parkLayers } from '../../scripts/launchPage.ts';
 import { PARKED } from '../../www/js/launchMarks.ts';
-import { unparkLayers } from '../../www/js/parkedMarkup.ts';
+import { parseLayers, unparkLayers } from '../../www/js/parkedMarkup.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const source = readFileSync(join(root, 'www/index.html'), 'utf8');
@@ -14,7 +14,8 @@ const ids = (doc: Document) => [...doc.querySelectorAll('[id]')].map((e) => e.id
 describe('the first parse of the built page', () => {
   it('holds only the layers on screen at launch, the others parked in place', () => {
     const original = parse(source);
-    const launch = parse(parkLayers(source));
+    const { page, layers } = parkLayers(source);
+    const launch = parse(page);
     const live = [...launch.body.children].filter((e) => e.localName !== 'template');
     const onAtLaunch = [...original.body.children].filter(
       (e) => e.classList.contains('layer') && e.getAttribute('data-pos') === 'on',
@@ -26,14 +27,18 @@ describe('the first parse of the built page', () => {
     // Parked markup is inert: none of its ids can be found before it is put back.
     expect(ids(launch)).toEqual(ids(original).filter((id) => launch.getElementById(id)));
     expect(launch.getElementById('mainmov')).toBeNull();
-    expect(launch.querySelectorAll(`template[${PARKED}]`)).toHaveLength(
-      original.querySelectorAll('body > .layer:not([data-pos="on"])').length,
+    const offScreen = [...original.querySelectorAll('body > .layer:not([data-pos="on"])')];
+    expect(launch.querySelectorAll(`template[${PARKED}]`)).toHaveLength(offScreen.length);
+    // The parked markup is the off-screen layers, whole and in the page's order.
+    expect(layers.map((layer) => parse(layer).body.firstElementChild?.outerHTML)).toEqual(
+      offScreen.map((layer) => layer.outerHTML),
     );
   });
 
   it('gives back the source page, in its order, once the layers are put back', () => {
-    document.body.innerHTML = parse(parkLayers(source)).body.innerHTML;
-    unparkLayers();
+    const { page, layers } = parkLayers(source);
+    document.body.innerHTML = parse(page).body.innerHTML;
+    unparkLayers(parseLayers(layers.join('\n')));
     const original = parse(source);
     expect(ids(document)).toEqual(ids(original));
     expect([...document.body.children].map((e) => e.id)).toEqual(
@@ -48,11 +53,22 @@ describe('the first parse of the built page', () => {
       '<section id="a" class="layer" data-pos="below"><section id="inner"></section><p>x</p></section>' +
       '<section id="b" class="screen layer" data-pos="on"><section></section></section>' +
       '<nav class="bar" data-pos="below"></nav><script src="m.js"></script></body></html>';
-    expect(parkLayers(page)).toBe(
-      '<html><body>\n<!-- <section> in a comment -->' +
-        `<template ${PARKED}><section id="a" class="layer" data-pos="below"><section id="inner"></section><p>x</p></section></template>` +
+    expect(parkLayers(page)).toEqual({
+      page:
+        '<html><body>\n<!-- <section> in a comment -->' +
+        `<template ${PARKED}></template>` +
         '<section id="b" class="screen layer" data-pos="on"><section></section></section>' +
         '<nav class="bar" data-pos="below"></nav><script src="m.js"></script></body></html>',
+      layers: [
+        '<section id="a" class="layer" data-pos="below"><section id="inner"></section><p>x</p></section>',
+      ],
+    });
+  });
+
+  it('refuses parked markup that does not fit the places left for it', () => {
+    document.body.innerHTML = `<template ${PARKED}></template><template ${PARKED}></template>`;
+    expect(() => unparkLayers(parseLayers('<section class="layer"></section>'))).toThrow(
+      '1 parked layers for 2 places in the page',
     );
   });
 });
@@ -103,7 +119,7 @@ describe('the launch styles', () => {
 
   it('keeps the rules of the style sheet that the login screen needs', () => {
     const css = readFileSync(join(root, 'www/css/app.css'), 'utf8');
-    const inline = criticalCss(css, parkLayers(source));
+    const inline = criticalCss(css, parkLayers(source).page);
     for (const needed of ['.authform {', '.btn {', '.layer {', ':root {', '.field input {'])
       expect(inline).toContain(needed);
     for (const left of ['#bottom a {', '.chatpanel', '#mainmovdisplay'])
@@ -115,10 +131,20 @@ describe('the page policy of the built page', () => {
   it.each([
     [
       "default-src 'self'; script-src 'self'",
+      'style-src',
       "default-src 'self'; style-src 'self' 'sha256-x'; script-src 'self'",
     ],
-    ["default-src 'none'; style-src 'self'", "default-src 'none'; style-src 'self' 'sha256-x'"],
-  ])('allows the inline launch styles in %s', (policy, allowed) => {
-    expect(allowStyle(policy, "'sha256-x'")).toBe(allowed);
+    [
+      "default-src 'none'; style-src 'self'",
+      'style-src',
+      "default-src 'none'; style-src 'self' 'sha256-x'",
+    ],
+    [
+      "default-src 'self'; script-src 'self' https://js.pay.example",
+      'script-src',
+      "default-src 'self'; script-src 'self' https://js.pay.example 'sha256-x'",
+    ],
+  ] as const)('allows an inline block in %s (%s)', (policy, directive, allowed) => {
+    expect(allowSource(policy, directive, "'sha256-x'")).toBe(allowed);
   });
 });

@@ -1,7 +1,10 @@
+import { HELD_PRESSES } from './launchMarks.ts';
+
 /*
  * Until the app has booted, the page's controls have no listeners. A press of one in that time
  * (a click on a control, Enter in a field) is held, and pressed again, in order, once the app has
- * booted: it runs once, when the operations it calls are there.
+ * booted: it runs once, when the operations it calls are there. In the built page the holding
+ * starts with its first script, inline in the head (`holdAtLaunch.ts`), before anything is painted.
  */
 
 /** What a press may run on: controls, links and elements that carry an action. */
@@ -36,4 +39,14 @@ export function holdPresses(root: Document): () => void {
     root.removeEventListener('keydown', onKey, true);
     for (const press of held.splice(0)) press();
   };
+}
+
+type Launch = { [HELD_PRESSES]?: () => void };
+
+/** The replay of the presses held since the page's first script; without one, those held from now. */
+export function heldSinceLaunch(): () => void {
+  const launch = window as Launch;
+  const replay = launch[HELD_PRESSES];
+  delete launch[HELD_PRESSES];
+  return replay ?? holdPresses(document);
 }

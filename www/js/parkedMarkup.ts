@@ -1,11 +1,12 @@
-import { PARKED, REST_STYLES } from './launchMarks.ts';
+import { PARKED, PARKED_MARKUP, REST_STYLES } from './launchMarks.ts';
 
 /*
- * The built page parses only the launch screen: the other layers wait in inert templates and
- * the style sheet beyond the inline launch styles loads without blocking the first paint
- * (`scripts/launchPage.ts`). Right after the first paint the app applies the sheet and puts the
- * layers back at their places, before any module looks up its elements. A page without these
- * marks (the source page, the development server) has nothing to do here.
+ * The built page parses only the launch screen: the other layers wait in a file of their own,
+ * an empty template at each one's place, and the style sheet beyond the inline launch styles
+ * loads without blocking the first paint (`scripts/launchPage.ts`). The launch asks for the
+ * layers at once; right after the first paint the app applies the sheet and puts the layers back
+ * at their places, before any module looks up its elements. A page without these marks (the
+ * source page, the development server) has nothing to do here.
  */
 
 /** Applies the rest of the style sheet; resolves once it is in, or has failed to load. */
@@ -24,8 +25,31 @@ export function applyRestStyles(): Promise<void> {
   return loaded;
 }
 
-/** Puts every parked layer's markup back at its place in the page, in the page's order. */
-export function unparkLayers(): void {
-  for (const parked of document.querySelectorAll<HTMLTemplateElement>(`template[${PARKED}]`))
-    parked.replaceWith(parked.content);
+/**
+ * The parked layers, from the file the page names, parsed as soon as they are in (inert until
+ * they are put back); null for a page that parks none.
+ */
+export async function fetchParkedLayers(): Promise<DocumentFragment | null> {
+  const address = document.body.getAttribute(PARKED_MARKUP);
+  if (address === null) return null;
+  const answer = await fetch(address);
+  if (!answer.ok) throw new Error(`The app's screens could not be loaded (${answer.status})`);
+  return parseLayers(await answer.text());
+}
+
+/** The layers of the parked markup, inert: nothing in them loads or can be found by id. */
+export function parseLayers(markup: string): DocumentFragment {
+  const holder = document.createElement('template');
+  holder.innerHTML = markup;
+  return holder.content;
+}
+
+/** Puts each parked layer back at its place in the page, in the page's order. */
+export function unparkLayers(layers: DocumentFragment | null): void {
+  if (layers === null) return;
+  const places = document.querySelectorAll<HTMLTemplateElement>(`template[${PARKED}]`);
+  const elements = [...layers.children];
+  if (elements.length !== places.length)
+    throw new Error(`${elements.length} parked layers for ${places.length} places in the page`);
+  places.forEach((place, i) => place.replaceWith(elements[i]!));
 }
