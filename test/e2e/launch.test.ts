@@ -89,6 +89,36 @@ for (const [how, press] of pressBeforeBoot)
       expect(await logins()).toBe(1);
     });
 
+type Answer = Parameters<Parameters<Page['route']>[1]>[0];
+const failedFiles: [
+  what: string,
+  files: string,
+  answer: (route: Answer) => Promise<void>,
+  says: string,
+][] = [
+  [
+    "the rest of the app's code cannot be fetched",
+    '**/assets/app-*.js',
+    (r) => r.abort(),
+    'import',
+  ],
+  ['the parked screens cannot be fetched', '**/assets/parked-*.html', (r) => r.abort(), 'fetch'],
+  [
+    'the parked screens are not found',
+    '**/assets/parked-*.html',
+    (r) => r.fulfill({ status: 404, body: '' }),
+    "The app's screens could not be loaded (404)",
+  ],
+];
+for (const [what, files, answer, says] of failedFiles)
+  test(`when ${what}, the page says the app could not start`, async ({ page }) => {
+    await page.route(files, answer);
+    await page.goto('/');
+    const failure = page.locator('.startup-failure[role="alert"]');
+    await expect(failure).toContainText('The app could not start.');
+    await expect(failure).toContainText(says);
+  });
+
 test('the inline launch styles are the rules the build took from its style sheet', () => {
   const page = built('index.html');
   const sheet = /href="\.\/(assets\/[^"]+\.css)"/.exec(page)?.[1];
