@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { criticalCss } from '../../scripts/launchPage.ts';
 import { appBooted } from './booted.ts';
 import { expect, test } from './fixtures.ts';
-import { newMember } from './members.ts';
+import { logIn, newMember, signIn } from './members.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const built = (file: string) => fs.readFileSync(path.join(root, 'dist', file), 'utf8');
@@ -171,3 +171,29 @@ for (const width of [390, 800]) {
     expect(inlineOnly).toEqual(await styles(true));
   });
 }
+
+test('details typed before the app has booted are signed in with, not the saved ones', async ({
+  page,
+  portal,
+}) => {
+  const earlier = newMember(portal, 'earlier', { firstname: 'Ada' });
+  const now = newMember(portal, 'now');
+  await page.goto('/');
+  await signIn(page, earlier.username, earlier.password);
+  // The next start, on the same phone: the earlier member's details are saved.
+  const next = await page.context().newPage();
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  await next.route('**/assets/app-*.js', async (route) => {
+    await arrived;
+    await route.continue();
+  });
+  await next.goto('/', { waitUntil: 'commit' });
+  await logIn(next, now.username, now.password);
+  release();
+  await expect(next.locator('#mainmov')).toHaveAttribute('data-pos', 'on');
+  await expect(next.locator('#userspot')).toContainText('Bola');
+  const logins = (await portal.requests()).filter((r) => r.path.endsWith('/login.php'));
+  expect(logins.at(-1)?.body).toContain(`username=${now.username}`);
+  await expect(next.locator('#usernamelog')).toHaveValue(now.username);
+});

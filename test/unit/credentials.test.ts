@@ -75,6 +75,23 @@ describe('the saved sign-in details', () => {
     expect([field('usernamelog').value, field('passwordlog').value]).toEqual([username, password]);
   });
 
+  it('pre-fill around what the member has typed before they are read', async () => {
+    const fake = bootApp({
+      ready: false,
+      before: (device) =>
+        device.protectedStore.set(
+          SAVED_KEY,
+          JSON.stringify({ username: 'ada', password: 'saved' }),
+        ),
+    });
+    const username = field('usernamelog');
+    username.value = 'bola';
+    username.dispatchEvent(new Event('input', { bubbles: true }));
+    fake.signals.emit('ready');
+    await settle(20);
+    expect([username.value, field('passwordlog').value]).toEqual(['bola', 'saved']);
+  });
+
   it('leave the form empty on a first start', async () => {
     bootApp();
     await settle(20);

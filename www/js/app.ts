@@ -73,7 +73,7 @@ const steps: Step[] = [
   { module: profile, starts: [profile.watchTyping, profile.keepDefaultPicture] },
   { module: live, wires: conclx.wiring.live },
   { module: navigation, wires: conclx.wiring.navigation },
-  { module: credentials },
+  { module: credentials, starts: [credentials.watchTypedDetails] },
   { module: login, wires: conclx.wiring.login },
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },

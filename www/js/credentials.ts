@@ -25,6 +25,9 @@ const PBKDF2 = { hash: 'SHA-512', iterations: 210000, bits: 512 };
 let usernameField: HTMLInputElement | null = null;
 let passwordField: HTMLInputElement | null = null;
 
+/** The login fields the member has typed into: the pre-fill leaves what they typed. */
+let typed = new WeakSet<HTMLInputElement>();
+
 /**
  * Protected storage is asynchronous. A write starts at once (the saved details go out before
  * the login request does); a read, or a write that must come after earlier ones, waits until
@@ -47,14 +50,34 @@ export function savepass(): void {
   track(platform().protectedStorage.set(SAVED_KEY, details));
 }
 
-/** Pre-fills the login form from the saved details; a field missing from them is left alone. */
+/**
+ * Notes the login fields the member types into. The login can be typed into from the first
+ * paint, before the app has booted: a field that already holds a value of the member's then
+ * counts as typed too.
+ */
+export function watchTypedDetails(): void {
+  for (const field of [usernameField, passwordField]) {
+    if (!field) continue;
+    if (field.value !== field.defaultValue) typed.add(field);
+    field.addEventListener('input', () => typed.add(field));
+  }
+}
+
+const prefill = (field: HTMLInputElement | null, value: unknown): void => {
+  if (field && !typed.has(field) && typeof value === 'string') field.value = value;
+};
+
+/**
+ * Pre-fills the login form from the saved details; a field missing from them is left alone,
+ * as is one the member has typed into (those are the details a press of "Log in" sends).
+ */
 export function rememberuser(): void {
   afterWrites(() => platform().protectedStorage.get(SAVED_KEY))
     .then((stored) => {
       const saved = stored === null ? null : parseRecord(stored);
       if (!saved) return;
-      if (usernameField && typeof saved.username === 'string') usernameField.value = saved.username;
-      if (passwordField && typeof saved.password === 'string') passwordField.value = saved.password;
+      prefill(usernameField, saved.username);
+      prefill(passwordField, saved.password);
     })
     .catch(() => undefined);
 }
@@ -167,4 +190,5 @@ export function init(): void {
   usernameField = document.getElementById('usernamelog') as HTMLInputElement | null;
   passwordField = document.getElementById('passwordlog') as HTMLInputElement | null;
   writes = Promise.resolve();
+  typed = new WeakSet();
 }
