@@ -6,6 +6,7 @@
  * service worker (if it has one) is active.
  */
 import type { Browser, BrowserContext } from '@playwright/test';
+import { TRACE_CATEGORIES, tracedTasks } from './tracedTasks.ts';
 
 /** How a page shows that its scripts have run, so that a press on the button is handled. */
 export type Wired = 'contentLoaded' | 'buttonListener';
@@ -24,6 +25,9 @@ export interface Load {
   bytesInByReady: number;
   fetchedBeforeReady: string[];
   inByReady: string[];
+  /** From a trace of the load (only in a traced one): the longest tasks to ready and to booted. */
+  tracedToReady?: number;
+  tracedToBooted?: number;
 }
 
 /**
@@ -111,12 +115,15 @@ async function loadIn(
   url: string,
   wired: Wired,
   cpuSlowdown: number,
+  traced = false,
 ): Promise<Load> {
   const page = await context.newPage();
+  const browser = context.browser()!;
   try {
     const cdp = await context.newCDPSession(page);
     if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.addInitScript({ content: watchReady(wired) });
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url, { waitUntil: 'commit' });
     // The page notes its own times; nothing is asked of it while it loads, since each question
     // (Playwright's polling script, evaluated every frame) would run on the page's main thread.
@@ -161,7 +168,12 @@ async function loadIn(
     };
     const longestTo = (until: number) =>
       Math.max(0, ...fetched.tasks.filter((t) => t.start < until).map((t) => t.duration));
+    const tasks = traced ? tracedTasks(await browser.stopTracing(), page.url()) : null;
     return {
+      ...(tasks && {
+        tracedToReady: tasks.longestBefore(ready),
+        tracedToBooted: tasks.longestBefore(booted),
+      }),
       ready,
       booted,
       firstPaint,
@@ -195,8 +207,9 @@ export async function measureLoad(
   url: string,
   wired: Wired,
   cpuSlowdown: number,
+  traced = false,
 ): Promise<Load> {
-  return inNewContext(browser, (context) => loadIn(context, url, wired, cpuSlowdown));
+  return inNewContext(browser, (context) => loadIn(context, url, wired, cpuSlowdown, traced));
 }
 
 /** A second start: a first load at normal speed, the app's service worker active, then the measured one. */

@@ -4,7 +4,9 @@
  * headless Chromium (390×844): the app's floor (its login markup with its head and whole style
  * sheet, no script) and the physical floor (the login markup with the styles it needs inline,
  * no other file). Loads alternate between the pages, at normal speed and with the CPU slowed 4×,
- * so that all share the machine's noise; the figures that matter are the ratios. Then warm starts
+ * so that all share the machine's noise; the figures that matter are the ratios. Then traced
+ * fresh loads for the longest main-thread tasks (a trace slows the page: their times are not
+ * used elsewhere; the page's own long-task observer misses some tasks, see tracedTasks.ts), warm starts
  * (a second start, the service worker installed) beside the physical floor's, the time from a
  * press of "Log in" to the home screen usable, and the long tasks of opening each bottom-bar
  * screen and the pay panel after sign-in.
@@ -150,6 +152,25 @@ function printLoads(title: string, loads: Map<string, Load[]>): void {
   }
 }
 
+/** The medians of each page's longest main-thread task, from traced fresh loads. */
+function printTracedTasks(slowdown: number, loads: Map<string, Load[]>): void {
+  const names = [...loads.keys()];
+  console.log(
+    `\nLongest main-thread task, traced (rendering and the first parse included), fresh start, ` +
+      `CPU ${slowdown}× (${loads.get(names[0]!)!.length} loads of each; medians; 0: none over 50 ms)`,
+  );
+  console.log('  ' + ''.padEnd(22) + names.map((n) => n.padStart(15)).join(''));
+  for (const [label, pick] of [
+    ['to ready', (l: Load) => l.tracedToReady ?? NaN],
+    ['to boot', (l: Load) => l.tracedToBooted ?? NaN],
+  ] as const)
+    console.log(
+      '  ' +
+        label.padEnd(22) +
+        names.map((n) => ms(median(loads.get(n)!.map(pick))).padStart(15)).join(''),
+    );
+}
+
 /** Runs `measure` for each subject at each speed, `times` rounds, each subject in each place in turn. */
 async function interleaved<T>(
   subjects: Subject[],
@@ -217,6 +238,10 @@ try {
       measureLoad(browser, x.url, x.wired, slowdown),
     );
     for (const [slowdown, loads] of fresh) printLoads(`Fresh start, CPU ${slowdown}×`, loads);
+    const traced = await interleaved(SUBJECTS, warmRuns, (x, slowdown) =>
+      measureLoad(browser, x.url, x.wired, slowdown, true),
+    );
+    for (const [slowdown, loads] of traced) printTracedTasks(slowdown, loads);
     const warm = await interleaved([...APPS, PHYSICAL], warmRuns, (x, slowdown) =>
       measureWarmLoad(browser, x.url, x.wired, slowdown),
     );
