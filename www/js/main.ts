@@ -63,7 +63,8 @@ keepFocusVisible();
 /** How long the boot runs before the browser has its turn: inside the 50 ms a task may take. */
 const BOOT_SLICE_MS = 25;
 
-const styled = new Promise<void>((painted) => whenPainted(painted)).then(applyRestStyles);
+const painted = new Promise<void>((resolve) => whenPainted(resolve));
+const styled = Promise.all([painted, parsed]).then(applyRestStyles);
 
 // A start-up that fails, in loading or in the boot, shows its error (and hides the splash screen).
 void Promise.all([app, platform, parkedLayers, styled])
