@@ -62,7 +62,7 @@ function fillCsp(): Plugin {
  * own files only. Every other request (portal, checkout, website, chat) goes to the network
  * as if there were no worker. A new version waits until the app is next started. Where the
  * browser has static routes, the worker's first lines (`www/sw/startRoutes.js`) let it answer
- * the page and the assets from the cache without running the worker's fetch handler.
+ * the page from the cache without waiting on the worker's fetch handler.
  */
 const webShell = VitePWA({
   injectRegister: false,
