@@ -5,7 +5,7 @@
  * browser context; a warm start is a second load in the context of a first one, after the page's
  * service worker (if it has one) is active.
  */
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { TRACE_CATEGORIES, tracedTasks } from './tracedTasks.ts';
 
 /** How a page shows that its scripts have run, so that a press on the button is handled. */
@@ -212,12 +212,33 @@ export async function measureLoad(
   return inNewContext(browser, (context) => loadIn(context, url, wired, cpuSlowdown, traced));
 }
 
-/** A second start: a first load at normal speed, the app's service worker active, then the measured one. */
+/** How a second start finds the app's worker: still running, or stopped, as after the app was closed. */
+export type Worker = 'running' | 'stopped';
+
+/** Stops every service worker of the page's context and waits until they have stopped. */
+async function stopWorkers(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const running = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const { versionId, runningStatus } of versions) running.set(versionId, runningStatus);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  for (let wait = 0; wait < 200 && [...running.values()].some((s) => s !== 'stopped'); wait++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  await cdp.detach();
+}
+
+/**
+ * A second start: a first load at normal speed, the app's service worker active (and stopped,
+ * for `worker` "stopped"), then the measured one.
+ */
 export async function measureWarmLoad(
   browser: Browser,
   url: string,
   wired: Wired,
   cpuSlowdown: number,
+  worker: Worker = 'running',
 ): Promise<Load> {
   return inNewContext(browser, async (context) => {
     const first = await context.newPage();
@@ -225,6 +246,7 @@ export async function measureWarmLoad(
     // The app's pages register their service worker at load; a page without script has none.
     if (wired === 'buttonListener')
       await first.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    if (worker === 'stopped') await stopWorkers(context, first);
     await first.close();
     return loadIn(context, url, wired, cpuSlowdown);
   });

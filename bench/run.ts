@@ -7,7 +7,8 @@
  * so that all share the machine's noise; the figures that matter are the ratios. Then traced
  * fresh loads for the longest main-thread tasks (a trace slows the page: their times are not
  * used elsewhere; the page's own long-task observer misses some tasks, see tracedTasks.ts), warm starts
- * (a second start, the service worker installed) beside the physical floor's, the time from a
+ * (a second start, the service worker installed, still running or stopped as after the app was
+ * closed) beside the physical floor's, the time from a
  * press of "Log in" to the home screen usable, and the long tasks of opening each bottom-bar
  * screen and the pay panel after sign-in.
  *
@@ -242,11 +243,16 @@ try {
       measureLoad(browser, x.url, x.wired, slowdown, true),
     );
     for (const [slowdown, loads] of traced) printTracedTasks(slowdown, loads);
-    const warm = await interleaved([...APPS, PHYSICAL], warmRuns, (x, slowdown) =>
-      measureWarmLoad(browser, x.url, x.wired, slowdown),
-    );
-    for (const [slowdown, loads] of warm)
-      printLoads(`Warm start (service worker installed), CPU ${slowdown}×`, loads);
+    for (const worker of ['running', 'stopped'] as const) {
+      const warm = await interleaved([...APPS, PHYSICAL], warmRuns, (x, slowdown) =>
+        measureWarmLoad(browser, x.url, x.wired, slowdown, worker),
+      );
+      for (const [slowdown, loads] of warm)
+        printLoads(
+          `Warm start (service worker installed, ${worker === 'running' ? 'still running' : 'stopped, as after the app was closed'}), CPU ${slowdown}×`,
+          loads,
+        );
+    }
     const signIns = await interleaved(APPS, warmRuns, (x, slowdown) =>
       measureSignIn(browser, serverOf.get(x.name)!, slowdown),
     );
