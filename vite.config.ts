@@ -2,7 +2,6 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildTarget } from './scripts/buildTarget.ts';
 import { launchPage } from './scripts/launchPage.ts';
-import { START_ROUTES_FILE, startRoutes } from './scripts/startRoutes.ts';
 import { settingsFromEnv, type Settings } from './www/js/settings-env.ts';
 
 const settings = settingsFromEnv(process.env);
@@ -60,9 +59,7 @@ function fillCsp(): Plugin {
 /**
  * The installable web shell: the manifest, and a service worker that keeps the built app's
  * own files only. Every other request (portal, checkout, website, chat) goes to the network
- * as if there were no worker. A new version waits until the app is next started. Where the
- * browser has static routes, the worker's first lines (`www/sw/startRoutes.js`) let it answer
- * the page from the cache without waiting on the worker's fetch handler.
+ * as if there were no worker. A new version waits until the app is next started.
  */
 const webShell = VitePWA({
   injectRegister: false,
@@ -91,7 +88,6 @@ const webShell = VitePWA({
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
-    importScripts: [START_ROUTES_FILE],
   },
 });
 
@@ -101,7 +97,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   define: { __QETO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [fillCsp(), launchPage(), startRoutes(), webShell],
+  plugins: [fillCsp(), launchPage(), webShell],
   // The page preloads no module (see main.ts): no preload polyfill watching every change of the page.
   build: {
     outDir: '../dist',
