@@ -92,7 +92,7 @@ export function parkLayers(html: string): ParkedPage {
 }
 
 /** The page's body naming the file of its parked layers. */
-export function withParkedMarkup(html: string, address: string): string {
+function withParkedMarkup(html: string, address: string): string {
   return html.replace(/<body\b/i, `<body ${PARKED_MARKUP}="${address}"`);
 }
 
@@ -292,7 +292,7 @@ export function shapeLaunch(
 const HOLD_AT_LAUNCH = join(dirname(fileURLToPath(import.meta.url)), '../www/js/holdAtLaunch.ts');
 
 /** The page's first script, built on its own for the same engines as the app. */
-export async function buildLaunchScript(): Promise<string> {
+async function buildLaunchScript(): Promise<string> {
   const built = await build({
     configFile: false,
     logLevel: 'silent',
@@ -328,8 +328,11 @@ export function launchPage(): Plugin {
           if (!isAsset(sheet)) throw new Error(`no style sheet ${file} in the bundle`);
           return textOf(sheet);
         };
-        const launch = shapeLaunch(textOf(page), cssOf, await buildLaunchScript());
-        const { html, allowed, parked } = launch;
+        const { html, allowed, parked } = shapeLaunch(
+          textOf(page),
+          cssOf,
+          await buildLaunchScript(),
+        );
         const layers = this.emitFile({ type: 'asset', name: 'parked.html', source: parked });
         page.source = withParkedMarkup(html, `./${this.getFileName(layers)}`);
         const policy = bundle['content-security-policy.txt'];

@@ -43,6 +43,11 @@ export function holdPresses(root: Document): () => void {
 
 type Launch = { [HELD_PRESSES]?: () => void };
 
+/** Holds presses from now on and leaves their replay on the window (the page's first script). */
+export function holdFromLaunch(): void {
+  (window as Launch)[HELD_PRESSES] = holdPresses(document);
+}
+
 /** The replay of the presses held since the page's first script; without one, those held from now. */
 export function heldSinceLaunch(): () => void {
   const launch = window as Launch;

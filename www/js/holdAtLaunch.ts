@@ -1,9 +1,8 @@
-import { holdPresses } from './heldPresses.ts';
-import { HELD_PRESSES } from './launchMarks.ts';
+import { holdFromLaunch } from './heldPresses.ts';
 
 /*
  * The built page's first script, inline in its head (`scripts/launchPage.ts`): presses are held
  * from before the first paint, while the app's first chunk is still on its way, and the first
  * chunk replays them once the app has booted (`heldSinceLaunch`).
  */
-(window as { [HELD_PRESSES]?: () => void })[HELD_PRESSES] = holdPresses(document);
+holdFromLaunch();

@@ -1,6 +1,7 @@
 import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
 import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
+import { whenPageReady } from './platform/pageReady.ts';
 import { heldSinceLaunch } from './heldPresses.ts';
 import { keepFocusVisible } from './platform/keepFocusVisible.ts';
 import { startupFailed } from './platform/startupFailure.ts';
@@ -32,10 +33,7 @@ function loadAfterPaintPictures(): void {
 }
 
 /** Resolves once the whole page is parsed: the built page runs this chunk as soon as it is in. */
-const parsed = new Promise<void>((resolve) => {
-  if (document.readyState !== 'loading') resolve();
-  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
-});
+const parsed = new Promise<void>((resolve) => whenPageReady(resolve));
 
 const replayPresses = heldSinceLaunch();
 const app = import('./app.ts');
