@@ -149,11 +149,13 @@ remove your account by writing to hello@velmora.example.org.</p>`,
 };
 
 function seedDemo(db: Database.Database, now: Date): void {
+  // Seeded items are never dated after the moment of seeding: before the hour of today's
+  // items they would otherwise sort above anything posted since.
   const daysAgo = (days: number, hour: number) => {
     const d = new Date(now);
     d.setDate(d.getDate() - days);
     d.setHours(hour, 0, 0, 0);
-    return d.toISOString();
+    return new Date(Math.min(d.getTime(), now.getTime())).toISOString();
   };
   const slide = db.prepare(
     'INSERT INTO slides (position, picture, headline, body) VALUES (?, ?, ?, ?)',
