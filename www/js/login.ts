@@ -15,7 +15,7 @@ import { platform } from './platform/index.ts';
 import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
 import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
-import { setCurrency } from './shop.ts';
+import { refillMemberStore } from './shop.ts';
 import { refillTrainingSummary } from './train.ts';
 import { config } from './vars.ts';
 
@@ -168,10 +168,10 @@ export function dashboard(): void {
   nav.openBottom();
   getudetails();
   setUpProfile();
-  // The currency and the training summary read at start-up were the last member's, or
-  // nobody's on a first start.
-  setCurrency();
+  // What the start-up read for the stored profile was the last member's, or nobody's on a
+  // first start or after a logout.
   refillTrainingSummary();
+  refillMemberStore();
 }
 
 export function logout(): void {
