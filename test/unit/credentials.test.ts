@@ -126,6 +126,15 @@ describe('the accepted sign-in', () => {
     expect(await matchesAcceptedSignIn('', '')).toBe(false);
   });
 
+  it('matches past one that cannot be read or derived', async () => {
+    const fake = bootApp();
+    await recordAcceptedSignIn('ada', 'one', JSON.stringify({ userID: 'u-1' }));
+    const kept = JSON.parse(fake.protectedStore.get(ACCEPTED_KEY) ?? '[]') as unknown[];
+    const broken = [{ salt: '%%', iterations: 1, hash: 'x' }, 'not a record', null];
+    fake.protectedStore.set(ACCEPTED_KEY, JSON.stringify([...broken, ...kept]));
+    expect(await matchesAcceptedSignIn('ada', 'one')).toBe(true);
+  });
+
   it('is replaced by the next accepted login', async () => {
     bootApp();
     await recordAcceptedSignIn('ada', 'one');
@@ -142,8 +151,8 @@ describe('the accepted sign-in', () => {
     const second = fake.protectedStore.get(ACCEPTED_KEY) ?? '';
     expect(first).not.toContain('Secret');
     expect(first).not.toContain('ada');
-    expect(JSON.parse(first).salt).not.toBe(JSON.parse(second).salt);
-    expect(JSON.parse(first).hash).not.toBe(JSON.parse(second).hash);
+    expect(JSON.parse(first)[0].salt).not.toBe(JSON.parse(second)[0].salt);
+    expect(JSON.parse(first)[0].hash).not.toBe(JSON.parse(second)[0].hash);
   });
 
   it('is recorded with the details the request sent, not what the fields hold later', async () => {

@@ -3,11 +3,13 @@ import { parseRecord } from './request.ts';
 
 /*
  * The saved sign-in details (the last typed user name and password, to pre-fill the login
- * form) and the accepted sign-in (the details of the last login the portal accepted, for
- * the login fallback). Both live in protected storage, which encrypts them at rest. The
+ * form) and the accepted sign-ins (the details of the last logins the portal accepted, for
+ * the login fallback). Both live in protected storage, which encrypts them at rest. An
  * accepted sign-in is only ever compared, so it is kept as a salted PBKDF2 verifier, with the
- * profile that sign-in answered: a logout removes the profile from plain storage, and an
- * offline sign-in with these exact details brings it back.
+ * profile that sign-in answered, one for each of the last few members who signed in on this
+ * phone: a logout removes the profile from plain storage, and an offline sign-in with a
+ * member's exact details brings theirs back. Each member's kept profile follows the edits of
+ * their profile.
  *
  * What "protected" means depends on where the app runs. In a browser the key lives beside
  * the data: a non-extractable WebCrypto key in the same IndexedDB profile. That hides the
@@ -98,7 +100,7 @@ export function forgetSavedPassword(): Promise<void> {
   return written.catch(() => undefined);
 }
 
-/* The verifier: PBKDF2 over both values, so that a match needs each of them exactly. */
+/* The verifiers: PBKDF2 over both values, so that a match needs each of them exactly. */
 
 interface Verifier {
   salt: string;
@@ -108,10 +110,15 @@ interface Verifier {
   profile?: string;
 }
 
-/** What a match of the accepted sign-in gives back: its profile, where one was kept with it. */
+/** What a match of an accepted sign-in gives back: its member and profile, where one was kept. */
 export interface AcceptedSignIn {
+  /** The profile's user id; empty when no profile naming one was kept. */
+  member: string;
   profile: string | null;
 }
+
+/** How many members' accepted sign-ins a phone keeps; the oldest leaves first. */
+export const KEPT_SIGN_INS = 5;
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
@@ -133,10 +140,9 @@ async function derive(
   return new Uint8Array(bits);
 }
 
-function readVerifier(stored: string | null): Verifier | null {
-  const record = stored === null ? null : parseRecord(stored);
-  if (!record) return null;
-  const { salt, iterations, hash, profile } = record;
+function asVerifier(value: unknown): Verifier | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { salt, iterations, hash, profile } = value as Record<string, unknown>;
   if (typeof salt !== 'string' || typeof hash !== 'string' || typeof iterations !== 'number')
     return null;
   return typeof profile === 'string'
@@ -144,13 +150,48 @@ function readVerifier(stored: string | null): Verifier | null {
     : { salt, iterations, hash };
 }
 
-/** Replaces the accepted sign-in with these details and the profile their login answered. */
+/**
+ * The accepted sign-ins, newest first. Phones that kept a single one hold it as one record:
+ * it reads as a list of one, and the next change writes the list.
+ */
+function readVerifiers(stored: string | null): Verifier[] {
+  let value: unknown;
+  try {
+    value = stored === null ? [] : JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  const verifiers = (Array.isArray(value) ? value : [value]).map(asVerifier);
+  return verifiers.filter((v): v is Verifier => v !== null);
+}
+
+/** The member a profile text names (its user id as text), empty when it names none. */
+function memberOf(profile: string | undefined): string {
+  const id = profile === undefined ? undefined : parseRecord(profile)?.userID;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** Reads, changes and writes back the accepted sign-ins, after every write asked for before. */
+function changeVerifiers(change: (verifiers: Verifier[]) => Promise<Verifier[] | null>) {
+  const changed = afterWrites(async () => {
+    const store = platform().protectedStorage;
+    const next = await change(readVerifiers(await store.get(ACCEPTED_KEY)));
+    if (next) await store.set(ACCEPTED_KEY, JSON.stringify(next));
+  });
+  track(changed);
+  return changed;
+}
+
+/**
+ * Keeps these details and the profile their login answered as the member's accepted sign-in,
+ * in place of the member's earlier one; beyond the few kept, the oldest member's leaves.
+ */
 export function recordAcceptedSignIn(
   username: string,
   password: string,
   profile?: string,
 ): Promise<void> {
-  const recorded = afterWrites(async () => {
+  return changeVerifiers(async (verifiers) => {
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const hash = await derive(username, password, salt, PBKDF2.iterations);
     const verifier: Verifier = {
@@ -159,29 +200,52 @@ export function recordAcceptedSignIn(
       hash: toBase64(hash),
       ...(profile === undefined ? {} : { profile }),
     };
-    await platform().protectedStorage.set(ACCEPTED_KEY, JSON.stringify(verifier));
+    const member = memberOf(profile);
+    const others = verifiers.filter((v) => memberOf(v.profile) !== member);
+    return [verifier, ...others].slice(0, KEPT_SIGN_INS);
   });
-  track(recorded);
-  return recorded;
 }
 
 /**
- * The accepted sign-in, when one is held and both values equal it exactly (nothing is
- * trimmed); null otherwise.
+ * The profile kept with its member's accepted sign-in follows the profile stored for them:
+ * a record naming a member who has none kept, or naming nobody, changes nothing.
+ */
+export function keepProfile(profile: string): Promise<void> {
+  const member = memberOf(profile);
+  return changeVerifiers(async (verifiers) => {
+    const kept = verifiers.find((v) => member !== '' && memberOf(v.profile) === member);
+    if (!kept || kept.profile === profile) return null;
+    kept.profile = profile;
+    return verifiers;
+  }).catch(() => undefined);
+}
+
+/**
+ * The accepted sign-in whose details both values equal exactly (nothing is trimmed), when one
+ * is held; null otherwise. Every verifier is derived, so the time taken tells no one which.
  */
 export function checkAcceptedSignIn(
   username: string,
   password: string,
 ): Promise<AcceptedSignIn | null> {
   return afterWrites(async () => {
-    const verifier = readVerifier(await platform().protectedStorage.get(ACCEPTED_KEY));
-    if (!verifier) return null;
-    const hash = await derive(username, password, fromBase64(verifier.salt), verifier.iterations);
-    return toBase64(hash) === verifier.hash ? { profile: verifier.profile ?? null } : null;
+    const verifiers = readVerifiers(await platform().protectedStorage.get(ACCEPTED_KEY));
+    // One that cannot be derived (a broken salt, say) matches nothing and stops no other.
+    const hashes = await Promise.all(
+      verifiers.map(async (v) => {
+        try {
+          return toBase64(await derive(username, password, fromBase64(v.salt), v.iterations));
+        } catch {
+          return null;
+        }
+      }),
+    );
+    const match = verifiers.find((v, i) => hashes[i] === v.hash);
+    return match ? { member: memberOf(match.profile), profile: match.profile ?? null } : null;
   }).catch(() => null);
 }
 
-/** Whether an accepted sign-in is held and both values equal it exactly; nothing is trimmed. */
+/** Whether an accepted sign-in is held whose details both values equal exactly. */
 export async function matchesAcceptedSignIn(username: string, password: string): Promise<boolean> {
   return (await checkAcceptedSignIn(username, password)) !== null;
 }
