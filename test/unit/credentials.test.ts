@@ -126,6 +126,19 @@ describe('the accepted sign-in', () => {
     expect(await matchesAcceptedSignIn('', '')).toBe(false);
   });
 
+  it('derives only the verifiers of the user name typed, however many members are kept', async () => {
+    bootApp();
+    for (const name of ['ada', 'bea', 'chi', 'dayo', 'eze'])
+      await recordAcceptedSignIn(name, 'pw', JSON.stringify({ userID: `u-${name}` }));
+    const derived = vi.spyOn(crypto.subtle, 'deriveBits');
+    expect(await matchesAcceptedSignIn('chi', 'pw')).toBe(true);
+    expect(await matchesAcceptedSignIn('chi', 'not pw')).toBe(false);
+    expect(derived).toHaveBeenCalledTimes(2);
+    expect(await matchesAcceptedSignIn('femi', 'pw')).toBe(false);
+    expect(derived).toHaveBeenCalledTimes(2);
+    derived.mockRestore();
+  });
+
   it('matches past one that cannot be read or derived', async () => {
     const fake = bootApp();
     await recordAcceptedSignIn('ada', 'one', JSON.stringify({ userID: 'u-1' }));

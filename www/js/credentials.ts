@@ -106,6 +106,12 @@ interface Verifier {
   salt: string;
   iterations: number;
   hash: string;
+  /**
+   * A salted digest of the user name alone: a check derives only the verifiers of the name
+   * typed, so it takes one derivation however many members are kept. Absent in verifiers
+   * written before it was kept, which are always derived.
+   */
+  name?: string;
   /** The profile text the accepted login answered (absent in verifiers written before it was kept). */
   profile?: string;
 }
@@ -140,14 +146,23 @@ async function derive(
   return new Uint8Array(bits);
 }
 
+async function nameDigest(username: string, salt: Uint8Array<ArrayBuffer>): Promise<string> {
+  const bytes = new Uint8Array([...salt, ...new TextEncoder().encode(username)]);
+  return toBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+}
+
 function asVerifier(value: unknown): Verifier | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { salt, iterations, hash, profile } = value as Record<string, unknown>;
+  const { salt, iterations, hash, name, profile } = value as Record<string, unknown>;
   if (typeof salt !== 'string' || typeof hash !== 'string' || typeof iterations !== 'number')
     return null;
-  return typeof profile === 'string'
-    ? { salt, iterations, hash, profile }
-    : { salt, iterations, hash };
+  return {
+    salt,
+    iterations,
+    hash,
+    ...(typeof name === 'string' ? { name } : {}),
+    ...(typeof profile === 'string' ? { profile } : {}),
+  };
 }
 
 /**
@@ -198,6 +213,7 @@ export function recordAcceptedSignIn(
       salt: toBase64(salt),
       iterations: PBKDF2.iterations,
       hash: toBase64(hash),
+      name: await nameDigest(username, salt),
       ...(profile === undefined ? {} : { profile }),
     };
     const member = memberOf(profile);
@@ -222,7 +238,7 @@ export function keepProfile(profile: string): Promise<void> {
 
 /**
  * The accepted sign-in whose details both values equal exactly (nothing is trimmed), when one
- * is held; null otherwise. Every verifier is derived, so the time taken tells no one which.
+ * is held; null otherwise. Only the verifiers of the user name typed are derived.
  */
 export function checkAcceptedSignIn(
   username: string,
@@ -234,7 +250,9 @@ export function checkAcceptedSignIn(
     const hashes = await Promise.all(
       verifiers.map(async (v) => {
         try {
-          return toBase64(await derive(username, password, fromBase64(v.salt), v.iterations));
+          const salt = fromBase64(v.salt);
+          if (v.name !== undefined && v.name !== (await nameDigest(username, salt))) return null;
+          return toBase64(await derive(username, password, salt, v.iterations));
         } catch {
           return null;
         }
