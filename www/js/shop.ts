@@ -91,7 +91,10 @@ let filledFor: string | null = null;
 /** Counts the sign-in fills; answers of requests sent before the latest are dropped. */
 let fill = 0;
 
-/** Notes that `member`'s content is being filled; `feedback` is heard only while no later fill has begun. */
+/**
+ * Notes that `member`'s content is being filled; `feedback` is heard only while no later fill
+ * has begun.
+ */
 function forThisFill(member: string, feedback: Feedback): Feedback {
   filledFor = member;
   const at = fill;
