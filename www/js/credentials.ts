@@ -124,7 +124,7 @@ export interface AcceptedSignIn {
 }
 
 /** How many members' accepted sign-ins a phone keeps; the oldest leaves first. */
-export const KEPT_SIGN_INS = 5;
+const KEPT_SIGN_INS = 5;
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
