@@ -126,6 +126,28 @@ describe('the accepted sign-in', () => {
     expect(await matchesAcceptedSignIn('', '')).toBe(false);
   });
 
+  it('derives only the verifiers of the user name typed, however many members are kept', async () => {
+    bootApp();
+    for (const name of ['ada', 'bea', 'chi', 'dayo', 'eze'])
+      await recordAcceptedSignIn(name, 'pw', JSON.stringify({ userID: `u-${name}` }));
+    const derived = vi.spyOn(crypto.subtle, 'deriveBits');
+    expect(await matchesAcceptedSignIn('chi', 'pw')).toBe(true);
+    expect(await matchesAcceptedSignIn('chi', 'not pw')).toBe(false);
+    expect(derived).toHaveBeenCalledTimes(2);
+    expect(await matchesAcceptedSignIn('femi', 'pw')).toBe(false);
+    expect(derived).toHaveBeenCalledTimes(2);
+    derived.mockRestore();
+  });
+
+  it('matches past one that cannot be read or derived', async () => {
+    const fake = bootApp();
+    await recordAcceptedSignIn('ada', 'one', JSON.stringify({ userID: 'u-1' }));
+    const kept = JSON.parse(fake.protectedStore.get(ACCEPTED_KEY) ?? '[]') as unknown[];
+    const broken = [{ salt: '%%', iterations: 1, hash: 'x' }, 'not a record', null];
+    fake.protectedStore.set(ACCEPTED_KEY, JSON.stringify([...broken, ...kept]));
+    expect(await matchesAcceptedSignIn('ada', 'one')).toBe(true);
+  });
+
   it('is replaced by the next accepted login', async () => {
     bootApp();
     await recordAcceptedSignIn('ada', 'one');
@@ -142,8 +164,8 @@ describe('the accepted sign-in', () => {
     const second = fake.protectedStore.get(ACCEPTED_KEY) ?? '';
     expect(first).not.toContain('Secret');
     expect(first).not.toContain('ada');
-    expect(JSON.parse(first).salt).not.toBe(JSON.parse(second).salt);
-    expect(JSON.parse(first).hash).not.toBe(JSON.parse(second).hash);
+    expect(JSON.parse(first)[0].salt).not.toBe(JSON.parse(second)[0].salt);
+    expect(JSON.parse(first)[0].hash).not.toBe(JSON.parse(second)[0].hash);
   });
 
   it('is recorded with the details the request sent, not what the fields hold later', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { ACCEPTED_KEY, matchesAcceptedSignIn } from '../../www/js/credentials.ts';
 import { getUserID, signedInId } from '../../www/js/functions.ts';
 import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
@@ -282,6 +283,8 @@ describe('the login fallback, when the request cannot be sent', () => {
   it.each([
     ['the login record', ACCEPTED],
     ['an edited profile without logIn', JSON.stringify({ userID: 'u-41', title: 'Dr' })],
+    // A mistyped attempt online stored its refusal: the kept profile comes back in its place.
+    ['the refusal of a mistyped attempt', REFUSED],
   ])('admits the exact details of the last accepted login, with %s stored', async (_, profile) => {
     const fake = await fallbackAfterSignIn('ada', 'Secret 1', profile);
     expect(caption()).toBe('Try Again');
@@ -296,7 +299,6 @@ describe('the login fallback, when the request cannot be sent', () => {
     ['a trailing space', 'ada ', 'Secret 1', ACCEPTED],
     ['a shorter password', 'ada', 'Secret', ACCEPTED],
     ['the details swapped', 'Secret 1', 'ada', ACCEPTED],
-    ['a stored profile without user id', 'ada', 'Secret 1', REFUSED],
   ])('refuses %s', async (_, username, password, profile) => {
     const fake = await fallbackAfterSignIn(username, password, profile);
     expect(caption()).toBe('Try again');
@@ -474,5 +476,150 @@ describe('logout on a shared phone', () => {
     expect(fake.dialogs.alerts.at(-1)?.title).toBe('Login situation');
     expect(signedIn().login).toBe(true);
     expect(fake.store.has('qeto_profile')).toBe(false);
+  });
+});
+
+describe('offline sign-ins on a shared phone', () => {
+  const WAIT = { timeout: 10000 };
+  const profileOf = (userID: string, fields: object = {}) =>
+    JSON.stringify({ logIn: 'pass', userID, firstname: userID, ...fields });
+
+  /** Signs in with the portal answering `answer`, then logs out; resolves after the restart. */
+  async function signInAndOut(fake: FakePlatform, username: string, answer: string) {
+    fake.http.online = true;
+    fake.http.route('login.php', { text: answer });
+    logIn(username, `${username}'s secret`);
+    await vi.waitFor(() => expect(shown('mainmov')).toBe(true));
+    await logOut(fake);
+  }
+
+  async function logOut(fake: FakePlatform) {
+    const restarts = fake.restarts;
+    press('#logouticon');
+    fake.dialogs.confirms.at(-1)?.answer('Yes');
+    await vi.waitFor(() => expect(fake.restarts).toBe(restarts + 1), WAIT);
+  }
+
+  /** An offline sign-in: who it admitted (empty when refused) and the profile then stored. */
+  async function offline(fake: FakePlatform, username: string, password = `${username}'s secret`) {
+    fake.http.online = false;
+    logIn(username, password);
+    await vi.waitFor(() => expect(caption()).toMatch(/^Try [aA]gain$/), WAIT);
+    const admitted = caption() === 'Try Again' ? signedInId() : '';
+    return { admitted, stored: fake.store.get('qeto_profile') ?? null };
+  }
+
+  /** A verifier as a phone that kept one accepted sign-in wrote it: one record, not a list. */
+  function singleVerifier(username: string, password: string, profile?: string): string {
+    const salt = randomBytes(16);
+    const material = JSON.stringify([username, password]);
+    const hash = pbkdf2Sync(material, salt, 210000, 64, 'sha512');
+    return JSON.stringify({
+      salt: salt.toString('base64'),
+      iterations: 210000,
+      hash: hash.toString('base64'),
+      ...(profile === undefined ? {} : { profile }),
+    });
+  }
+
+  it('admits each member who signed in on the phone, with their own profile', async () => {
+    const fake = bootApp();
+    await signInAndOut(fake, 'ada', profileOf('u-1'));
+    await signInAndOut(fake, 'bea', profileOf('u-2'));
+    expect(await offline(fake, 'ada')).toEqual({ admitted: 'u-1', stored: profileOf('u-1') });
+    await logOut(fake);
+    expect(await offline(fake, 'bea')).toEqual({ admitted: 'u-2', stored: profileOf('u-2') });
+    // Details that match no one keep the contract's refusal.
+    await logOut(fake);
+    expect(await offline(fake, 'ada', "bea's secret")).toEqual({ admitted: '', stored: null });
+    expect(fake.dialogs.alerts.at(-1)).toEqual({
+      title: 'Login situation',
+      message: FALLBACK_MESSAGE,
+      button: 'OK',
+    });
+  });
+
+  it("brings the member's own profile back over another member's stored one", async () => {
+    const fake = bootApp();
+    await signInAndOut(fake, 'ada', profileOf('u-1'));
+    fake.http.online = true;
+    fake.http.route('login.php', { text: profileOf('u-2') });
+    logIn('bea', "bea's secret");
+    await vi.waitFor(() => expect(signedInId()).toBe('u-2'));
+    fake.restart();
+    expect(await offline(fake, 'ada')).toEqual({ admitted: 'u-1', stored: profileOf('u-1') });
+  });
+
+  it('admits the member after a mistyped attempt online stored its refusal', async () => {
+    const fake = bootApp();
+    await signInAndOut(fake, 'ada', profileOf('u-1'));
+    fake.http.online = true;
+    fake.http.route('login.php', { text: REFUSED });
+    logIn('ada', 'mistyped');
+    await vi.waitFor(() => expect(caption()).toBe('Log in failed. Retry'));
+    expect(fake.store.get('qeto_profile')).toBe(REFUSED);
+    expect(await offline(fake, 'ada')).toEqual({ admitted: 'u-1', stored: profileOf('u-1') });
+  });
+
+  it("keeps a member's latest accepted details only, and the last five members", async () => {
+    const fake = bootApp();
+    await signInAndOut(fake, 'ada', profileOf('u-1'));
+    fake.http.online = true;
+    fake.http.route('login.php', { text: profileOf('u-1', { firstname: 'Ada' }) });
+    logIn('ada', 'a new password');
+    await vi.waitFor(() => expect(shown('mainmov')).toBe(true));
+    await logOut(fake);
+    for (const name of ['bea', 'chi', 'dayo', 'eze']) {
+      await signInAndOut(fake, name, profileOf(`u-${name}`));
+    }
+    expect((await offline(fake, 'ada')).admitted).toBe('');
+    expect((await offline(fake, 'ada', 'a new password')).admitted).toBe('u-1');
+    await logOut(fake);
+    await signInAndOut(fake, 'femi', profileOf('u-femi'));
+    expect((await offline(fake, 'ada', 'a new password')).admitted).toBe('');
+    expect((await offline(fake, 'bea')).admitted).toBe('u-bea');
+  });
+
+  it.each([
+    ["the member's", 'the edited details', { userID: 'u-1', firstname: 'Ada', mobile: '0900' }],
+    ["another member's", 'the login record', { userID: 'u-2', mobile: '0900' }],
+    ["nobody's", 'the login record', { firstname: 'Ada', mobile: '0900' }],
+  ])(
+    'after an edit whose fresh record is %s, an offline sign-in brings back %s',
+    async (_, brings, read) => {
+      const login = profileOf('u-1', { mobile: '0803' });
+      const edited = JSON.stringify(read);
+      const fake = bootApp();
+      fake.http.route('login.php', { text: login });
+      logIn('ada', "ada's secret");
+      await vi.waitFor(() => expect(shown('mainmov')).toBe(true));
+      fake.http.route('includes/updateuser.php', { text: '<form name="updateuserform"></form>' });
+      fake.http.route('getUserDetails.php', { text: edited });
+      press('#profileMenuBar [data-action="editUser()"]');
+      await vi.waitFor(() => expect(fake.store.get('qeto_profile')).toBe(edited));
+      await logOut(fake);
+      expect(await offline(fake, 'ada')).toEqual({
+        admitted: 'u-1',
+        stored: brings === 'the edited details' ? edited : login,
+      });
+    },
+  );
+
+  it('takes over the single accepted sign-in a phone kept, beside the next members', async () => {
+    const fake = bootApp();
+    fake.protectedStore.set(ACCEPTED_KEY, singleVerifier('ada', "ada's secret", profileOf('u-1')));
+    await signInAndOut(fake, 'bea', profileOf('u-2'));
+    expect(await offline(fake, 'ada')).toEqual({ admitted: 'u-1', stored: profileOf('u-1') });
+    await logOut(fake);
+    expect((await offline(fake, 'bea')).admitted).toBe('u-2');
+  });
+
+  it('admits with the stored profile only, as before, where no profile was kept', async () => {
+    const fake = bootApp({ storage: { qeto_profile: profileOf('u-1') } });
+    fake.protectedStore.set(ACCEPTED_KEY, singleVerifier('ada', "ada's secret"));
+    expect(await offline(fake, 'ada')).toEqual({ admitted: 'u-1', stored: profileOf('u-1') });
+    await logOut(fake);
+    fake.store.set('qeto_profile', REFUSED);
+    expect(await offline(fake, 'ada')).toEqual({ admitted: '', stored: REFUSED });
   });
 });

@@ -367,3 +367,108 @@ describe('cart on the settings screen', () => {
     expect(byId('cartilina').innerHTML).toBe('<p>No cart</p>');
   });
 });
+
+describe("the member's gallery, currency and settings cart at a sign-in", () => {
+  const NAIRA = '\u20A6';
+  const member = (userID: string) => JSON.stringify({ logIn: 'pass', userID });
+  const CURRENCY: Record<string, string> = { ada: 'naira', ben: 'dollar' };
+  const idIn = (request: { url: string }, key: string) =>
+    new URL(request.url).searchParams.get(key) ?? '';
+
+  /** What the three show; the currency as its sign, the knob's sign and its side. */
+  const shownFor = () => ({
+    gallery: byId('disProd').innerHTML,
+    cart: byId('cartilina').innerHTML,
+    currency: [
+      byId('currentcurrency').textContent,
+      byId('knobs').textContent,
+      byId('knobs').className,
+    ],
+  });
+  const OF = {
+    ada: {
+      gallery: '<p>store of ada</p>',
+      cart: '<p>cart of ada</p>',
+      currency: [NAIRA, NAIRA, 'leftie'],
+    },
+    ben: {
+      gallery: '<p>store of ben</p>',
+      cart: '<p>cart of ben</p>',
+      currency: ['$', '$', 'rightie'],
+    },
+  };
+  const NOBODY = { gallery: LOADER2, cart: '', currency: ['$', '', 'leftie'] };
+
+  /** Boots with `stored` on the device; the portal answers each member's own, unless told not to. */
+  function bootAs(stored: string | null, answerNow = true) {
+    return bootApp({
+      storage: stored ? { qeto_profile: member(stored) } : {},
+      before: (fake) => {
+        if (!answerNow) return;
+        fake.http.route('store.php', (r) => ({ text: `<p>store of ${idIn(r, 'ix')}</p>` }));
+        fake.http.route('cartrollout.php', (r) => ({ text: `<p>cart of ${idIn(r, 'uid')}</p>` }));
+        fake.http.route('getusercurrency.php', (r) => ({ text: CURRENCY[idIn(r, 'usid')] ?? '' }));
+      },
+    });
+  }
+
+  async function signInAs(fake: FakePlatform, userID: string) {
+    fake.http.route('login.php', { text: member(userID) });
+    (byId('usernamelog') as HTMLInputElement).value = userID;
+    (byId('passwordlog') as HTMLInputElement).value = 'secret';
+    press('#loginbut');
+    await settle();
+  }
+
+  const sentFor = (fake: FakePlatform, userID: string) =>
+    ['store.php', 'getusercurrency.php', 'cartrollout.php'].map(
+      (endpoint) => fake.http.sent(endpoint).filter((r) => r.url.endsWith('=' + userID)).length,
+    );
+
+  it.each([
+    ['a first start', null],
+    ["a start with another member's profile", 'ada'],
+    ['a start with their own profile', 'ben'],
+  ])("are the member's own after %s, each asked for once", async (_, stored) => {
+    const fake = bootAs(stored);
+    await settle();
+    if (stored) expect(shownFor()).toEqual(OF[stored as 'ada' | 'ben']);
+    fake.http.clear();
+    await signInAs(fake, 'ben');
+    expect(shownFor()).toEqual(OF.ben);
+    expect(sentFor(fake, 'ben')).toEqual([1, 1, 1]);
+  });
+
+  it("show nothing of another member while the member's answers are due, or when they fail", async () => {
+    const fake = bootAs('ada', false);
+    const late = ['store.php', 'getusercurrency.php', 'cartrollout.php'].map((e) =>
+      fake.http.last(e),
+    );
+    await signInAs(fake, 'ben');
+    expect(shownFor()).toEqual(NOBODY);
+    // The start's answers for the other member come late: they are dropped.
+    for (const request of late)
+      request.respond({
+        text: request.endpoint === 'getusercurrency.php?usid=ada' ? 'naira' : '<p>of ada</p>',
+      });
+    expect(shownFor()).toEqual(NOBODY);
+    for (const e of ['store.php', 'getusercurrency.php', 'cartrollout.php'])
+      fake.http.last(e).fail();
+    expect(shownFor()).toEqual(NOBODY);
+  });
+
+  it("keep the member's own until the fresh answers replace them", async () => {
+    const fake = bootAs('ben', false);
+    for (const [endpoint, text] of [
+      ['store.php', '<p>store of ben</p>'],
+      ['getusercurrency.php', 'dollar'],
+      ['cartrollout.php', '<p>cart of ben</p>'],
+    ])
+      fake.http.last(endpoint).respond({ text });
+    await signInAs(fake, 'ben');
+    // The gallery shows its loader while it reloads, as at every reload.
+    expect(shownFor()).toEqual({ ...OF.ben, gallery: LOADER2 });
+    fake.http.last('cartrollout.php').respond({ text: '<p>fresh cart of ben</p>' });
+    expect(shownFor().cart).toBe('<p>fresh cart of ben</p>');
+  });
+});

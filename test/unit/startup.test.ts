@@ -111,12 +111,19 @@ describe('start-up sequence', () => {
     press('#loginbut');
     await settle();
     expect(shown('mainmov')).toBe(true);
-    // The sign-in fills the training summary again for its member, and runs no other step.
-    const steps = ['registermodule.php', 'store.php', 'cartrollout.php', 'testscrores.php'];
+    // The sign-in loads its member's own content again, once, and runs no other step.
+    const steps = [
+      'registermodule.php',
+      'testscrores.php',
+      'fullcourse.php',
+      'store.php',
+      'getusercurrency.php',
+      'cartrollout.php',
+    ];
     const counts = () => steps.map((step) => fake.http.sent(step).length);
-    expect(counts()).toEqual([1, 1, 1, 2]);
+    expect(counts()).toEqual([1, 2, 2, 2, 2, 2]);
     fake.restart();
-    expect(counts()).toEqual([2, 2, 2, 3]);
+    expect(counts()).toEqual([2, 3, 3, 3, 3, 3]);
   });
 
   it('waits for the ready signal and runs once', async () => {

@@ -3,11 +3,13 @@ import { parseRecord } from './request.ts';
 
 /*
  * The saved sign-in details (the last typed user name and password, to pre-fill the login
- * form) and the accepted sign-in (the details of the last login the portal accepted, for
- * the login fallback). Both live in protected storage, which encrypts them at rest. The
+ * form) and the accepted sign-ins (the details of the last logins the portal accepted, for
+ * the login fallback). Both live in protected storage, which encrypts them at rest. An
  * accepted sign-in is only ever compared, so it is kept as a salted PBKDF2 verifier, with the
- * profile that sign-in answered: a logout removes the profile from plain storage, and an
- * offline sign-in with these exact details brings it back.
+ * profile that sign-in answered, one for each of the last few members who signed in on this
+ * phone: a logout removes the profile from plain storage, and an offline sign-in with a
+ * member's exact details brings theirs back. Each member's kept profile follows the edits of
+ * their profile.
  *
  * What "protected" means depends on where the app runs. In a browser the key lives beside
  * the data: a non-extractable WebCrypto key in the same IndexedDB profile. That hides the
@@ -98,20 +100,31 @@ export function forgetSavedPassword(): Promise<void> {
   return written.catch(() => undefined);
 }
 
-/* The verifier: PBKDF2 over both values, so that a match needs each of them exactly. */
+/* The verifiers: PBKDF2 over both values, so that a match needs each of them exactly. */
 
 interface Verifier {
   salt: string;
   iterations: number;
   hash: string;
+  /**
+   * A salted digest of the user name alone: a check derives only the verifiers of the name
+   * typed, so it takes one derivation however many members are kept. Absent in verifiers
+   * written before it was kept, which are always derived.
+   */
+  name?: string;
   /** The profile text the accepted login answered (absent in verifiers written before it was kept). */
   profile?: string;
 }
 
-/** What a match of the accepted sign-in gives back: its profile, where one was kept with it. */
+/** What a match of an accepted sign-in gives back: its member and profile, where one was kept. */
 export interface AcceptedSignIn {
+  /** The profile's user id; empty when no profile naming one was kept. */
+  member: string;
   profile: string | null;
 }
+
+/** How many members' accepted sign-ins a phone keeps; the oldest leaves first. */
+const KEPT_SIGN_INS = 5;
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
@@ -133,55 +146,124 @@ async function derive(
   return new Uint8Array(bits);
 }
 
-function readVerifier(stored: string | null): Verifier | null {
-  const record = stored === null ? null : parseRecord(stored);
-  if (!record) return null;
-  const { salt, iterations, hash, profile } = record;
-  if (typeof salt !== 'string' || typeof hash !== 'string' || typeof iterations !== 'number')
-    return null;
-  return typeof profile === 'string'
-    ? { salt, iterations, hash, profile }
-    : { salt, iterations, hash };
+async function nameDigest(username: string, salt: Uint8Array<ArrayBuffer>): Promise<string> {
+  const bytes = new Uint8Array([...salt, ...new TextEncoder().encode(username)]);
+  return toBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
 }
 
-/** Replaces the accepted sign-in with these details and the profile their login answered. */
+function asVerifier(value: unknown): Verifier | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { salt, iterations, hash, name, profile } = value as Record<string, unknown>;
+  if (typeof salt !== 'string' || typeof hash !== 'string' || typeof iterations !== 'number')
+    return null;
+  return {
+    salt,
+    iterations,
+    hash,
+    ...(typeof name === 'string' ? { name } : {}),
+    ...(typeof profile === 'string' ? { profile } : {}),
+  };
+}
+
+/**
+ * The accepted sign-ins, newest first. Phones that kept a single one hold it as one record:
+ * it reads as a list of one, and the next change writes the list.
+ */
+function readVerifiers(stored: string | null): Verifier[] {
+  let value: unknown;
+  try {
+    value = stored === null ? [] : JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  const verifiers = (Array.isArray(value) ? value : [value]).map(asVerifier);
+  return verifiers.filter((v): v is Verifier => v !== null);
+}
+
+/** The member a profile text names (its user id as text), empty when it names none. */
+function memberOf(profile: string | undefined): string {
+  const id = profile === undefined ? undefined : parseRecord(profile)?.userID;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** Reads, changes and writes back the accepted sign-ins, after every write asked for before. */
+function changeVerifiers(change: (verifiers: Verifier[]) => Promise<Verifier[] | null>) {
+  const changed = afterWrites(async () => {
+    const store = platform().protectedStorage;
+    const next = await change(readVerifiers(await store.get(ACCEPTED_KEY)));
+    if (next) await store.set(ACCEPTED_KEY, JSON.stringify(next));
+  });
+  track(changed);
+  return changed;
+}
+
+/**
+ * Keeps these details and the profile their login answered as the member's accepted sign-in,
+ * in place of the member's earlier one; beyond the few kept, the oldest member's leaves.
+ */
 export function recordAcceptedSignIn(
   username: string,
   password: string,
   profile?: string,
 ): Promise<void> {
-  const recorded = afterWrites(async () => {
+  return changeVerifiers(async (verifiers) => {
     const salt = crypto.getRandomValues(new Uint8Array(16));
     const hash = await derive(username, password, salt, PBKDF2.iterations);
     const verifier: Verifier = {
       salt: toBase64(salt),
       iterations: PBKDF2.iterations,
       hash: toBase64(hash),
+      name: await nameDigest(username, salt),
       ...(profile === undefined ? {} : { profile }),
     };
-    await platform().protectedStorage.set(ACCEPTED_KEY, JSON.stringify(verifier));
+    const member = memberOf(profile);
+    const others = verifiers.filter((v) => memberOf(v.profile) !== member);
+    return [verifier, ...others].slice(0, KEPT_SIGN_INS);
   });
-  track(recorded);
-  return recorded;
 }
 
 /**
- * The accepted sign-in, when one is held and both values equal it exactly (nothing is
- * trimmed); null otherwise.
+ * The profile kept with its member's accepted sign-in follows the profile stored for them:
+ * a record naming a member who has none kept, or naming nobody, changes nothing.
+ */
+export function keepProfile(profile: string): Promise<void> {
+  const member = memberOf(profile);
+  return changeVerifiers(async (verifiers) => {
+    const kept = verifiers.find((v) => member !== '' && memberOf(v.profile) === member);
+    if (!kept || kept.profile === profile) return null;
+    kept.profile = profile;
+    return verifiers;
+  }).catch(() => undefined);
+}
+
+/**
+ * The accepted sign-in whose details both values equal exactly (nothing is trimmed), when one
+ * is held; null otherwise. Only the verifiers of the user name typed are derived.
  */
 export function checkAcceptedSignIn(
   username: string,
   password: string,
 ): Promise<AcceptedSignIn | null> {
   return afterWrites(async () => {
-    const verifier = readVerifier(await platform().protectedStorage.get(ACCEPTED_KEY));
-    if (!verifier) return null;
-    const hash = await derive(username, password, fromBase64(verifier.salt), verifier.iterations);
-    return toBase64(hash) === verifier.hash ? { profile: verifier.profile ?? null } : null;
+    const verifiers = readVerifiers(await platform().protectedStorage.get(ACCEPTED_KEY));
+    // One that cannot be derived (a broken salt, say) matches nothing and stops no other.
+    const hashes = await Promise.all(
+      verifiers.map(async (v) => {
+        try {
+          const salt = fromBase64(v.salt);
+          if (v.name !== undefined && v.name !== (await nameDigest(username, salt))) return null;
+          return toBase64(await derive(username, password, salt, v.iterations));
+        } catch {
+          return null;
+        }
+      }),
+    );
+    const match = verifiers.find((v, i) => hashes[i] === v.hash);
+    return match ? { member: memberOf(match.profile), profile: match.profile ?? null } : null;
   }).catch(() => null);
 }
 
-/** Whether an accepted sign-in is held and both values equal it exactly; nothing is trimmed. */
+/** Whether an accepted sign-in is held whose details both values equal exactly. */
 export async function matchesAcceptedSignIn(username: string, password: string): Promise<boolean> {
   return (await checkAcceptedSignIn(username, password)) !== null;
 }

@@ -1,10 +1,14 @@
-import { checkAcceptedSignIn, forgetSavedPassword, recordAcceptedSignIn } from './credentials.ts';
+import {
+  checkAcceptedSignIn,
+  forgetSavedPassword,
+  recordAcceptedSignIn,
+  type AcceptedSignIn,
+} from './credentials.ts';
 import { invoke } from './dispatch.ts';
 import {
   alerting,
   getudetails,
   getUserID,
-  mydetails,
   removeProfile,
   storeProfile,
   whenReady,
@@ -15,7 +19,7 @@ import { platform } from './platform/index.ts';
 import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
 import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
-import { setCurrency } from './shop.ts';
+import { refillMemberStore } from './shop.ts';
 import { refillTrainingSummary } from './train.ts';
 import { config } from './vars.ts';
 
@@ -115,11 +119,19 @@ function loginAnswered(answer: string, username: string, password: string): void
   showStatus(escapeHtml(message));
 }
 
-/** When the request cannot be made: admits only the last accepted details, exactly. */
+/**
+ * The profile kept with the member's accepted sign-in, stored unless the stored one is already
+ * theirs: a logout removed it, a refused attempt stored its refusal record in its place, or
+ * another member's is stored.
+ */
+function restoreProfile({ member, profile }: AcceptedSignIn): void {
+  if (profile !== null && member !== '' && getUserID() !== member) storeProfile(profile);
+}
+
+/** When the request cannot be made: admits only the exact details of an accepted login. */
 async function loginFallback(username: string, password: string): Promise<void> {
   const accepted = await checkAcceptedSignIn(username, password);
-  // A logout took the profile out of plain storage; the accepted sign-in kept it, encrypted.
-  if (accepted?.profile != null && mydetails() === null) storeProfile(accepted.profile);
+  if (accepted) restoreProfile(accepted);
   const admitted = accepted !== null && getUserID() !== null;
   if (admitted) {
     showStatus(SUCCESS);
@@ -168,10 +180,10 @@ export function dashboard(): void {
   nav.openBottom();
   getudetails();
   setUpProfile();
-  // The currency and the training summary read at start-up were the last member's, or
-  // nobody's on a first start.
-  setCurrency();
+  // What the start-up read for the stored profile was the last member's, or nobody's on a
+  // first start or after a logout.
   refillTrainingSummary();
+  refillMemberStore();
 }
 
 export function logout(): void {

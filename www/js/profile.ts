@@ -1,3 +1,4 @@
+import { keepProfile } from './credentials.ts';
 import { formControl } from './dom.ts';
 import { findForm, readForm } from './forms.ts';
 import { getUserID, loaders, mydetails, signedInId, storeProfile } from './functions.ts';
@@ -125,7 +126,10 @@ function fillEditForm(record: Profile): boolean {
   return true;
 }
 
-/** Reads the user's record afresh, keeps it as the stored profile and fills the edit form. */
+/**
+ * Reads the user's record afresh, keeps it as the stored profile (and as the profile kept with
+ * their accepted sign-in) and fills the edit form.
+ */
 export function fixform(): void {
   const id = signedInId();
   if (id === '') return;
@@ -134,7 +138,10 @@ export function fixform(): void {
     onAnswer((r) => {
       const record = parseRecord(r.text);
       if (!record) return;
-      storeProfile(JSON.stringify(record));
+      const profile = JSON.stringify(record);
+      storeProfile(profile);
+      // An offline sign-in brings back the member's latest details, not those of their login.
+      void keepProfile(profile);
       if (fillEditForm(record)) setUpProfile();
     }),
   );

@@ -79,6 +79,54 @@ const STORE_REFRESH: ((uid: string) => void)[] = [
   (uid) => getNumNotificate('notifications', counters.ntificatn, uid, 'notifications'),
 ];
 
+/* ---- The member's own: the gallery, the currency and the settings cart ---------------- */
+
+/*
+ * The start-up fills them for the stored profile, and a sign-in again for its member. Another
+ * member's leave at once; the member's own stay until the fresh answers replace them.
+ */
+
+/** The member they show, or are being filled for; null before any fill. */
+let filledFor: string | null = null;
+/** Counts the sign-in fills; answers of requests sent before the latest are dropped. */
+let fill = 0;
+
+/**
+ * Notes that `member`'s content is being filled; `feedback` is heard only while no later fill
+ * has begun.
+ */
+function forThisFill(member: string, feedback: Feedback): Feedback {
+  filledFor = member;
+  const at = fill;
+  return {
+    ...feedback,
+    phase(report) {
+      if (at === fill) feedback.phase(report);
+    },
+  };
+}
+
+/** The three as the page has them before any fill. */
+function showNobodys(): void {
+  gallery?.replaceChildren();
+  settingsCart?.replaceChildren();
+  if (currentSign) currentSign.textContent = launchCurrency.sign;
+  if (knob) {
+    knob.textContent = launchCurrency.knob;
+    knob.className = launchCurrency.knobClass;
+  }
+  filledFor = null;
+}
+
+/** At a sign-in: the gallery, the currency and the settings cart of the member who signed in. */
+export function refillMemberStore(): void {
+  if (getUserID() !== filledFor) showNobodys();
+  fill++;
+  getShopDits();
+  setCurrency();
+  cartAtSettings();
+}
+
 /* ---- Gallery and product details ----------------------------------------------------- */
 
 let gallery: HTMLElement | null = null;
@@ -98,7 +146,10 @@ export function getShopDits(): void {
   if (id === null || !target) return;
   send(
     { url: config.theUrlx + 'store.php?ix=' + encodeValue(id) },
-    withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+    forThisFill(
+      id,
+      withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+    ),
   );
 }
 
@@ -259,7 +310,10 @@ export function cartAtSettings(): void {
   if (id === null || !target) return;
   send(
     { url: config.theUrlx + 'cartrollout.php?uid=' + encodeValue(id) },
-    onAnswer((r) => placeFragment(target, r.text)),
+    forThisFill(
+      id,
+      onAnswer((r) => placeFragment(target, r.text)),
+    ),
   );
 }
 
@@ -274,6 +328,8 @@ const CURRENCY_LOOK: Record<Currency, { sign: string; side: string }> = {
 
 let currentSign: HTMLElement | null = null;
 let knob: HTMLElement | null = null;
+/** The currency display as the page has it at launch. */
+let launchCurrency = { sign: '', knob: '', knobClass: '' };
 /** Set while a change request runs; taps in that time are ignored. */
 let changing = false;
 
@@ -293,7 +349,10 @@ export function setCurrency(): void {
   if (id === null) return;
   send(
     { url: config.theUrlx + 'getusercurrency.php?usid=' + encodeValue(id) },
-    onAnswer((r) => showCurrency(r.text === 'dollar' ? 'dollar' : 'naira')),
+    forThisFill(
+      id,
+      onAnswer((r) => showCurrency(r.text === 'dollar' ? 'dollar' : 'naira')),
+    ),
   );
 }
 
@@ -359,5 +418,12 @@ export function init(): void {
   settingsCart = document.getElementById('cartilina');
   currentSign = document.getElementById('currentcurrency');
   knob = document.getElementById('knobs');
+  launchCurrency = {
+    sign: currentSign?.textContent ?? '',
+    knob: knob?.textContent ?? '',
+    knobClass: knob?.className ?? '',
+  };
   changing = false;
+  filledFor = null;
+  fill = 0;
 }
