@@ -19,7 +19,13 @@ import { addReplyHelpers } from './replies.ts';
 import { migrate } from './schema.ts';
 import { createHostCheck, hostsSetting } from './hosts.ts';
 import { originsSetting } from './origins.ts';
-import { accountRateLimitSetting, rateLimitFor, tooManyRequests } from './rate-limits.ts';
+import {
+  ACCOUNT_ENDPOINTS,
+  FOREIGN_POST,
+  accountRateLimitSetting,
+  rateLimitFor,
+  tooManyRequests,
+} from './rate-limits.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
 import {
   createRequestLog,
@@ -305,9 +311,14 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: Error, req, reply) => {
     const status = statusOf(err);
     if (isRefusal(status)) {
-      return reply
-        .code(status!)
-        .send({ statusCode: status, error: STATUS_CODES[status!], message: err.message });
+      const { retryAfter } = err as { retryAfter?: number };
+      if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+      return reply.code(status!).send({
+        statusCode: status,
+        error: STATUS_CODES[status!],
+        message: err.message,
+        ...(retryAfter === undefined ? {} : { retryAfter }),
+      });
     }
     req.log.error(err);
     return reply
@@ -362,6 +373,13 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     ) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
+  });
+  // A page of another origin can post to the sign-in without any CORS answer (a no-cors form
+  // post): refused here, before the limits count it, so it cannot lock its visitor out.
+  const accountRoutes = new Set(ACCOUNT_ENDPOINTS.map((name) => ENDPOINT_PREFIX + name));
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST' || !accountRoutes.has(req.routeOptions.url ?? '')) return;
+    if (req.headers.origin !== undefined && !mayCall(req)) throw httpError(403, FOREIGN_POST);
   });
   await app.register(cors, {
     delegator: (req, done) =>
@@ -517,6 +535,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       notes,
       links,
       portalUrl: (req) => `${req.protocol}://${req.host}${PORTAL_PREFIX}`,
+      accountRateLimit: accountLimit,
     };
   };
   const areaList = opts.areas ?? defaultAreas;

@@ -66,6 +66,8 @@ export interface AreaContext {
   links: ProductLinks;
   /** The portal's base address as the client reached it, e.g. "http://127.0.0.1:8480/portal/". */
   portalUrl(req: FastifyRequest): string;
+  /** Sign-ins, registrations and help requests per address a minute; refused sign-ins per account. */
+  accountRateLimit: number;
 }
 
 /** One subsystem's share of the portal: its tables, demo data and routes. */
