@@ -26,6 +26,7 @@ import {
   rateLimitFor,
   tooManyRequests,
 } from './rate-limits.ts';
+import { createGrants } from './grants.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
 import {
   createRequestLog,
@@ -279,9 +280,9 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
   const shownNotes: string[] = [];
-  const links = createProductLinks(
-    linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line)),
-  );
+  const key = linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line));
+  const links = createProductLinks(key);
+  const grants = createGrants(key);
   const knownHost = createHostCheck([
     ...(process.env.QETO_PORTAL_HOST ? [process.env.QETO_PORTAL_HOST] : []),
     ...(opts.hosts ?? hostsSetting(process.env.QETO_PORTAL_HOSTS)),
@@ -335,6 +336,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     faults,
     requests,
     links,
+    grants,
     notes: allNotes,
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
@@ -534,6 +536,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       endpoint,
       notes,
       links,
+      grants,
       portalUrl: (req) => `${req.protocol}://${req.host}${PORTAL_PREFIX}`,
       accountRateLimit: accountLimit,
     };
