@@ -68,6 +68,8 @@ export interface PortalOptions {
   uploadLimit?: number;
   /** How many requests /dev/requests keeps; default 200. */
   requestLogLimit?: number;
+  /** How many bytes (as JSON) the requests /dev/requests keeps may take; default 4 MB. */
+  requestLogBytes?: number;
   /**
    * Origins of other pages that may call the contract (CORS); default the setting
    * QETO_PORTAL_ORIGINS, else the phone app's WebView origins (see origins.ts).
@@ -278,7 +280,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
-  const requests = createRequestLog(opts.requestLogLimit);
+  const requests = createRequestLog(opts.requestLogLimit, opts.requestLogBytes);
   const shownNotes: string[] = [];
   const key = linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line));
   const links = createProductLinks(key);
