@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_REQUEST_LOG_BYTES } from '../../portal/requests.ts';
 import { testPortal, type TestPortal } from './portal-fixture.ts';
+
+const BOUND = 2 * 1024 * 1024;
 
 describe('the request log of /dev/requests', () => {
   let portal: TestPortal;
   beforeAll(async () => {
-    portal = await testPortal();
+    portal = await testPortal({ requestLogBytes: BOUND });
   });
   afterAll(() => portal.close());
 
@@ -22,7 +23,7 @@ describe('the request log of /dev/requests', () => {
   it('keeps no more bytes than its bound: large bodies push the oldest out, the newest stays', async () => {
     for (let n = 0; n < 12; n++) await post(`${n}`.padEnd(900 * 1024, 'x'));
     const kept = logged();
-    expect(Buffer.byteLength(JSON.stringify(kept))).toBeLessThanOrEqual(DEFAULT_REQUEST_LOG_BYTES);
+    expect(Buffer.byteLength(JSON.stringify(kept))).toBeLessThanOrEqual(BOUND);
     expect(kept.length).toBeGreaterThan(0);
     expect(kept.length).toBeLessThan(12);
     expect(kept.at(-1)?.body?.startsWith('note=11')).toBe(true);
