@@ -16,6 +16,7 @@ import { devControls } from './dev-controls.ts';
 import { createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 import { migrate } from './schema.ts';
 import { createHostCheck, hostsSetting } from './hosts.ts';
 import { originsSetting } from './origins.ts';
@@ -343,6 +344,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
   addReplyHelpers(app);
+  addSecurityHeaders(app);
 
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith(PORTAL_PREFIX)) {
