@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { SettingError } from './setting-error.ts';
 
 /**
  * Which host names this portal answers as itself: the loopback names and addresses, the
@@ -18,7 +19,9 @@ export function hostsSetting(text: string | undefined): string[] {
     .filter(Boolean);
   for (const name of names) {
     if (!/^[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(name)) {
-      throw new Error(`QETO_PORTAL_HOSTS: "${name}" is not a host name (no scheme, no port)`);
+      throw new SettingError(
+        `QETO_PORTAL_HOSTS: "${name}" is not a host name (no scheme, no port)`,
+      );
     }
   }
   return names;

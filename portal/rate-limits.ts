@@ -1,3 +1,5 @@
+import { SettingError } from './setting-error.ts';
+
 /**
  * How often one address may sign in, register and ask for sign-in help: each of these
  * endpoints takes `limit` requests per address per minute, then answers 429 with a clear
@@ -20,7 +22,7 @@ export function accountRateLimitSetting(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_ACCOUNT_RATE_LIMIT;
   const limit = Number(text);
   if (!Number.isSafeInteger(limit) || limit < 1) {
-    throw new Error(`QETO_ACCOUNT_RATE_LIMIT="${text}" is not a whole number of at least 1`);
+    throw new SettingError(`QETO_ACCOUNT_RATE_LIMIT="${text}" is not a whole number of at least 1`);
   }
   return limit;
 }
