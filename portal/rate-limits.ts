@@ -1,13 +1,16 @@
 import { SettingError } from './setting-error.ts';
 
 /**
- * How often one address may sign in, register and ask for sign-in help: each of these
- * endpoints takes `limit` requests per address per minute, then answers 429 with a clear
- * message until the minute is over. Sign-in is also limited per account: `limit` refused
- * sign-ins at one user name in a minute, from whatever addresses, hold it until the minute is
- * over. The setting QETO_ACCOUNT_RATE_LIMIT changes the number (the tests raise it: they sign
- * in many times from 127.0.0.1). Posts to these endpoints from a page of another origin are
- * refused before they count (see server.ts), so no web page can spend its visitor's limits.
+ * How often one address may register and ask for sign-in help: each of these endpoints takes
+ * `limit` requests per address per minute, then answers 429 with a clear message until the
+ * minute is over. Sign-in counts its attempts twice, per address and per account (the user
+ * name's key, user-names.ts): `limit` attempts in a minute at one account, from whatever
+ * addresses, or from one address, hold the sign-in there until the minute is over. An
+ * accepted sign-in gives its attempt back, so members behind one address (a church's Wi-Fi)
+ * who sign in rightly never hold each other up. The setting QETO_ACCOUNT_RATE_LIMIT changes
+ * the number (the tests raise it: they sign in many times from 127.0.0.1). Posts to these
+ * endpoints from a page of another origin are refused before they count (see server.ts), so
+ * no web page can spend its visitor's limits.
  */
 export const ACCOUNT_ENDPOINTS: readonly string[] = [
   'login.php',
@@ -27,9 +30,10 @@ export function accountRateLimitSetting(text: string | undefined): number {
   return limit;
 }
 
-/** The route config of an endpoint: a rate limit for the account endpoints, else none. */
+/** The route config of an endpoint: a rate limit for the account endpoints but sign-in (whose
+ * own limits are in the accounts area), else none. */
 export function rateLimitFor(name: string, limit: number) {
-  return ACCOUNT_ENDPOINTS.includes(name)
+  return ACCOUNT_ENDPOINTS.includes(name) && name !== 'login.php'
     ? { rateLimit: { max: limit, timeWindow: WINDOW_MS } }
     : undefined;
 }
@@ -54,41 +58,50 @@ export function tooManyRequests(waitMs: number, message = TOO_MANY_MESSAGE): Err
   });
 }
 
-/** The most accounts whose refusals are counted at once; the oldest are forgotten first. */
+/** The most keys counted at once; the oldest are forgotten first. */
 const MAX_COUNTED = 10_000;
 
-export interface AccountLimit {
-  /** How long sign-ins at `key` are held, in ms; 0 when they are not. */
+export interface AttemptLimit {
+  /** How long attempts at `key` are held, in ms; 0 when they are not. */
   wait(key: string): number;
-  refused(key: string): void;
-  accepted(key: string): void;
+  /** Counts an attempt at `key` as it starts (so attempts sent at once all count). */
+  attempt(key: string): void;
+  /** Gives an attempt back (an accepted sign-in). */
+  refund(key: string): void;
+  /** Forgets what `key` counted. */
+  forget(key: string): void;
 }
 
-/** Counts refused sign-ins per account (its name key, user-names.ts) in windows of a minute. */
-export function createAccountLimit(
+/** Counts attempts per key in windows of a minute from the first. */
+export function createAttemptLimit(
   limit: number,
   windowMs = WINDOW_MS,
-  now = Date.now,
-): AccountLimit {
-  const counts = new Map<string, { refused: number; until: number }>();
+  now = () => Date.now(),
+): AttemptLimit {
+  const counts = new Map<string, { attempts: number; until: number }>();
   const current = (key: string) => {
     const entry = counts.get(key);
-    if (entry && entry.until <= now()) counts.delete(key);
-    return entry && entry.until > now() ? entry : null;
+    if (entry && entry.until > now()) return entry;
+    counts.delete(key);
+    return null;
   };
   return {
     wait(key) {
       const entry = current(key);
-      return entry && entry.refused >= limit ? entry.until - now() : 0;
+      return entry && entry.attempts >= limit ? entry.until - now() : 0;
     },
-    refused(key) {
-      const entry = current(key) ?? { refused: 0, until: now() + windowMs };
-      entry.refused++;
+    attempt(key) {
+      const entry = current(key) ?? { attempts: 0, until: now() + windowMs };
+      entry.attempts++;
       counts.delete(key);
       counts.set(key, entry);
       if (counts.size > MAX_COUNTED) counts.delete(counts.keys().next().value!);
     },
-    accepted(key) {
+    refund(key) {
+      const entry = current(key);
+      if (entry) entry.attempts = Math.max(0, entry.attempts - 1);
+    },
+    forget(key) {
       counts.delete(key);
     },
   };

@@ -2,7 +2,12 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } 
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { createAccountLimit, TOO_MANY_FOR_ACCOUNT, tooManyRequests } from '../rate-limits.ts';
+import {
+  createAttemptLimit,
+  TOO_MANY_FOR_ACCOUNT,
+  TOO_MANY_MESSAGE,
+  tooManyRequests,
+} from '../rate-limits.ts';
 import type { PortalArea } from '../types.ts';
 import { nameKey } from '../user-names.ts';
 
@@ -253,18 +258,23 @@ export const area: PortalArea = {
       );
     }
 
-    // Refused sign-ins count per account too, so guesses from many addresses hold it as well.
-    const accountLimit = createAccountLimit(accountRateLimit);
-    endpoint('POST', 'login.php', async ({ form }) => {
-      const key = nameKey(form.username ?? '');
-      const wait = accountLimit.wait(key);
-      if (wait > 0) throw tooManyRequests(wait, TOO_MANY_FOR_ACCOUNT);
+    // Attempts count per account and per address (rate-limits.ts): guesses at one account
+    // from many addresses hold it, and an accepted sign-in gives its attempt back.
+    const perAccount = createAttemptLimit(accountRateLimit);
+    const perAddress = createAttemptLimit(accountRateLimit);
+    endpoint('POST', 'login.php', async ({ form }, req) => {
+      const account = nameKey(form.username ?? '');
+      const address = req.ip;
+      const held = perAccount.wait(account);
+      if (held > 0) throw tooManyRequests(held, TOO_MANY_FOR_ACCOUNT);
+      const busy = perAddress.wait(address);
+      if (busy > 0) throw tooManyRequests(busy, TOO_MANY_MESSAGE);
+      perAccount.attempt(account);
+      perAddress.attempt(address);
       const user = await checkSignIn(db, form.username ?? '', form.password ?? '');
-      if (!user) {
-        accountLimit.refused(key);
-        return { logIn: 'fail', message: REFUSAL_MESSAGE };
-      }
-      accountLimit.accepted(key);
+      if (!user) return { logIn: 'fail', message: REFUSAL_MESSAGE };
+      perAccount.forget(account);
+      perAddress.refund(address);
       return profileRecord(user);
     });
 

@@ -150,6 +150,18 @@ describe('the per-account limit on sign-in and posts from other origins', () => 
     expect((await signIn('demo', demoPassword)).statusCode).toBe(200);
   });
 
+  it('never holds members behind one address who sign in rightly, but holds its guesses', async () => {
+    const wifi = '203.0.113.80';
+    for (let n = 0; n < LIMIT + 3; n++) {
+      const [name, password] = n % 2 ? ['bola', 'bola secret'] : ['demo', demoPassword];
+      expect((await signIn(name, password, {}, wifi)).json()).toMatchObject({ logIn: 'pass' });
+    }
+    for (let n = 0; n < LIMIT; n++) await signIn(`guess-${n}`, 'guess', {}, wifi);
+    const held = await signIn('demo', demoPassword, {}, wifi);
+    expect(held.statusCode).toBe(429);
+    expect(held.json().message).toBe(TOO_MANY_MESSAGE(held.json().retryAfter));
+  });
+
   it.each([
     ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
     ['a sandboxed frame', { origin: 'null' }],
