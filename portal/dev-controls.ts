@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FaultSyntaxError, type FaultSwitch } from './faults.ts';
 import type { RequestLog } from './requests.ts';
@@ -8,9 +9,11 @@ import type { RequestLog } from './requests.ts';
  * their own plugin, so it runs on every request the router matched to them, however the
  * address was spelled (percent-encoded letters, say), and it reads the Host the request was
  * sent to, so a page under a foreign name that resolves here (DNS rebinding) is refused too.
+ * They answer only requests from the loopback address, whatever address the portal listens on.
  */
 
 export const DEV_REFUSALS = {
+  notLoopback: 'the development controls answer this machine only (the loopback address)',
   foreignHost: 'the development controls answer the names this portal is configured for only',
   foreignPage: 'the development controls answer pages of this portal only',
   notRules:
@@ -28,6 +31,11 @@ export interface DevControls {
 export function devControls({ faults, requests, knownHost }: DevControls) {
   return async (dev: FastifyInstance): Promise<void> => {
     dev.addHook('onRequest', async (req: FastifyRequest, reply) => {
+      // The peer, not the Host header: listening on 0.0.0.0 for phones opens the rest of the
+      // portal to the network, never the request log (members' ids) or the fault rules.
+      if (!isLoopback(req.socket.remoteAddress)) {
+        return reply.code(403).send({ error: DEV_REFUSALS.notLoopback });
+      }
       if (!knownHost(req.headers.host)) {
         return reply.code(421).send({ error: DEV_REFUSALS.foreignHost });
       }
@@ -59,6 +67,12 @@ export function devControls({ faults, requests, knownHost }: DevControls) {
       return reply.code(204).send();
     });
   };
+}
+
+/** Whether a peer address is this machine's: 127.0.0.0/8 or ::1, IPv4-mapped or not. */
+export function isLoopback(address: string | undefined): boolean {
+  const v4 = address?.replace(/^::ffff:/i, '') ?? '';
+  return address === '::1' || (isIPv4(v4) && v4.startsWith('127.'));
 }
 
 /** The rules text of a POST /dev/faults body, or null when the body has no usable shape. */

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { SettingError } from './setting-error.ts';
 
 /**
  * Which host names this portal answers as itself: the loopback names and addresses, the
@@ -18,19 +19,24 @@ export function hostsSetting(text: string | undefined): string[] {
     .filter(Boolean);
   for (const name of names) {
     if (!/^[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(name)) {
-      throw new Error(`QETO_PORTAL_HOSTS: "${name}" is not a host name (no scheme, no port)`);
+      throw new SettingError(
+        `QETO_PORTAL_HOSTS: "${name}" is not a host name (no scheme, no port)`,
+      );
     }
   }
   return names;
 }
 
-/** The name of a Host header without its port and IPv6 brackets, in lower case. */
+/** A Host header: a name or a bracketed IPv6 address, then an optional port, nothing else. */
+const HOST_HEADER = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9._-]+))(?::\d{1,5})?$/;
+
+/**
+ * The name of a Host header without its port and IPv6 brackets, in lower case; "" for a
+ * header of any other shape ("localhost:8601@evil.example"), which names no host.
+ */
 export function hostName(header: string): string {
-  const host = header.trim().toLowerCase();
-  if (host.startsWith('['))
-    return host.slice(1, host.indexOf(']') < 0 ? undefined : host.indexOf(']'));
-  const colon = host.indexOf(':');
-  return colon < 0 ? host : host.slice(0, colon);
+  const found = HOST_HEADER.exec(header.trim().toLowerCase());
+  return found ? (found[1] ?? found[2] ?? '') : '';
 }
 
 /** Whether a Host header names this portal. */

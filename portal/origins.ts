@@ -1,3 +1,5 @@
+import { SettingError } from './setting-error.ts';
+
 /**
  * Which pages may call the portal contract from another origin: the phone app's WebView
  * origins by default (Capacitor serves the app from these), or the setting QETO_PORTAL_ORIGINS
@@ -17,7 +19,9 @@ export function originsSetting(text: string | undefined): string[] {
     .filter(Boolean);
   for (const origin of origins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
-      throw new Error(`QETO_PORTAL_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`);
+      throw new SettingError(
+        `QETO_PORTAL_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`,
+      );
     }
   }
   return origins.length ? origins : [...DEFAULT_ORIGINS];

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingError } from './setting-error.ts';
 
 /**
  * Signed values for a member's product files. Requests carry no session, so the values the
@@ -39,30 +40,38 @@ export interface ProductLinks {
 
 /** The fewest characters a link key may have, in the setting and in the key file alike. */
 export const MIN_LINK_KEY = 32;
+/** The fewest different characters: a key of one letter repeated is no secret. */
+export const MIN_KEY_VARIETY = 8;
 
 export const KEY_REPLACED = (file: string) =>
-  `The link key in ${file} was shorter than ${MIN_LINK_KEY} characters: a new random key replaced it (file links written before no longer open).`;
+  `The link key in ${file} was shorter than ${MIN_LINK_KEY} characters or made of too few different ones: a new random key replaced it (file links written before no longer open).`;
+
+export const WEAK_SETTING = `QETO_LINK_KEY needs at least ${MIN_LINK_KEY} characters, at least ${MIN_KEY_VARIETY} of them different (a random key, e.g. from "openssl rand -base64 32"), or leave it unset for a key kept in the data folder`;
+
+/** Whether a key (spaces around it dropped) is long and varied enough to sign with. */
+const strongKey = (key: string) =>
+  key.length >= MIN_LINK_KEY && new Set(key).size >= MIN_KEY_VARIETY;
 
 /**
- * The link key: the setting QETO_LINK_KEY when given, else a random key made at the first
- * start and kept in the data dir (owner-only), so links survive a restart. A key file that
- * holds fewer than MIN_LINK_KEY characters (emptied, cut short) would let anyone sign values:
- * it is replaced by a new random key, and `told` says so.
+ * The link key: the setting QETO_LINK_KEY when given (spaces around it dropped), else a
+ * random key made at the first start and kept in the data dir (owner-only), so links survive
+ * a restart. A weak setting stops the start with a clear message; a key file that holds a
+ * weak key (emptied, cut short, one letter repeated) would let anyone sign values: it is
+ * replaced by a new random key, and `told` says so.
  */
 export function linkKey(
   dataDir: string,
   setting = process.env.QETO_LINK_KEY,
   told: (line: string) => void = () => {},
 ): Buffer {
-  if (setting) {
-    if (setting.length < MIN_LINK_KEY) {
-      throw new Error(`QETO_LINK_KEY needs at least ${MIN_LINK_KEY} characters`);
-    }
-    return Buffer.from(setting, 'utf8');
+  const given = setting?.trim();
+  if (setting !== undefined && setting !== '') {
+    if (!strongKey(given!)) throw new SettingError(WEAK_SETTING);
+    return Buffer.from(given!, 'utf8');
   }
   const file = path.join(dataDir, LINK_KEY_FILE);
   const kept = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : null;
-  if (kept !== null && kept.length >= MIN_LINK_KEY) return Buffer.from(kept, 'utf8');
+  if (kept !== null && strongKey(kept)) return Buffer.from(kept, 'utf8');
   const key = randomBytes(32).toString('base64url');
   fs.rmSync(file, { force: true });
   fs.writeFileSync(file, key + '\n', { mode: 0o600 });

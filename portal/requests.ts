@@ -105,21 +105,42 @@ export interface RequestLog {
   list(): RecordedRequest[];
   clear(): void;
   readonly limit: number;
+  /** The most bytes the kept entries may take, as JSON. */
+  readonly byteLimit: number;
 }
 
 export const DEFAULT_REQUEST_LOG_LIMIT = 200;
+export const DEFAULT_REQUEST_LOG_BYTES = 4 * 1024 * 1024;
 
-export function createRequestLog(limit = DEFAULT_REQUEST_LOG_LIMIT): RequestLog {
-  let entries: RecordedRequest[] = [];
+/**
+ * The last `limit` entries, fewer when they would take more than `byteLimit` bytes as JSON
+ * (the oldest go first; the newest is always kept), so that large bodies cannot fill the
+ * memory and a read of the log stays short.
+ */
+export function createRequestLog(
+  limit = DEFAULT_REQUEST_LOG_LIMIT,
+  byteLimit = DEFAULT_REQUEST_LOG_BYTES,
+): RequestLog {
+  let entries: { entry: RecordedRequest; bytes: number }[] = [];
+  let bytes = 0;
   return {
     limit,
+    byteLimit,
     add(entry) {
-      entries.push(entry);
-      if (entries.length > limit) entries = entries.slice(entries.length - limit);
+      const size = Buffer.byteLength(JSON.stringify(entry));
+      entries.push({ entry, bytes: size });
+      bytes += size;
+      let drop = 0;
+      while (entries.length - drop > 1 && (entries.length - drop > limit || bytes > byteLimit)) {
+        bytes -= entries[drop]!.bytes;
+        drop++;
+      }
+      if (drop) entries = entries.slice(drop);
     },
-    list: () => entries.map((e) => structuredClone(e)),
+    list: () => entries.map((e) => structuredClone(e.entry)),
     clear() {
       entries = [];
+      bytes = 0;
     },
   };
 }

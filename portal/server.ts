@@ -16,10 +16,18 @@ import { devControls } from './dev-controls.ts';
 import { createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 import { migrate } from './schema.ts';
 import { createHostCheck, hostsSetting } from './hosts.ts';
 import { originsSetting } from './origins.ts';
-import { accountRateLimitSetting, rateLimitFor, tooManyRequests } from './rate-limits.ts';
+import {
+  ACCOUNT_ENDPOINTS,
+  FOREIGN_POST,
+  accountRateLimitSetting,
+  rateLimitFor,
+  tooManyRequests,
+} from './rate-limits.ts';
+import { createGrants } from './grants.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
 import {
   createRequestLog,
@@ -61,6 +69,8 @@ export interface PortalOptions {
   uploadLimit?: number;
   /** How many requests /dev/requests keeps; default 200. */
   requestLogLimit?: number;
+  /** How many bytes (as JSON) the requests /dev/requests keeps may take; default 4 MB. */
+  requestLogBytes?: number;
   /**
    * Origins of other pages that may call the contract (CORS); default the setting
    * QETO_PORTAL_ORIGINS, else the phone app's WebView origins (see origins.ts).
@@ -271,11 +281,11 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
-  const requests = createRequestLog(opts.requestLogLimit);
+  const requests = createRequestLog(opts.requestLogLimit, opts.requestLogBytes);
   const shownNotes: string[] = [];
-  const links = createProductLinks(
-    linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line)),
-  );
+  const key = linkKey(dataDir, process.env.QETO_LINK_KEY, (line) => shownNotes.push(line));
+  const links = createProductLinks(key);
+  const grants = createGrants(key);
   const knownHost = createHostCheck([
     ...(process.env.QETO_PORTAL_HOST ? [process.env.QETO_PORTAL_HOST] : []),
     ...(opts.hosts ?? hostsSetting(process.env.QETO_PORTAL_HOSTS)),
@@ -305,9 +315,14 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: Error, req, reply) => {
     const status = statusOf(err);
     if (isRefusal(status)) {
-      return reply
-        .code(status!)
-        .send({ statusCode: status, error: STATUS_CODES[status!], message: err.message });
+      const { retryAfter } = err as { retryAfter?: number };
+      if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+      return reply.code(status!).send({
+        statusCode: status,
+        error: STATUS_CODES[status!],
+        message: err.message,
+        ...(retryAfter === undefined ? {} : { retryAfter }),
+      });
     }
     req.log.error(err);
     return reply
@@ -324,10 +339,12 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     faults,
     requests,
     links,
+    grants,
     notes: allNotes,
   } satisfies PortalHandle);
   app.decorateRequest('portalRecord', null);
   addReplyHelpers(app);
+  addSecurityHeaders(app);
 
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith(PORTAL_PREFIX)) {
@@ -362,6 +379,13 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     ) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
+  });
+  // A page of another origin can post to the sign-in without any CORS answer (a no-cors form
+  // post): refused here, before the limits count it, so it cannot lock its visitor out.
+  const accountRoutes = new Set(ACCOUNT_ENDPOINTS.map((name) => ENDPOINT_PREFIX + name));
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST' || !accountRoutes.has(req.routeOptions.url ?? '')) return;
+    if (req.headers.origin !== undefined && !mayCall(req)) throw httpError(403, FOREIGN_POST);
   });
   await app.register(cors, {
     delegator: (req, done) =>
@@ -516,7 +540,9 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       endpoint,
       notes,
       links,
+      grants,
       portalUrl: (req) => `${req.protocol}://${req.host}${PORTAL_PREFIX}`,
+      accountRateLimit: accountLimit,
     };
   };
   const areaList = opts.areas ?? defaultAreas;

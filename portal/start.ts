@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FaultSyntaxError } from './faults.ts';
 import { buildPortal } from './server.ts';
+import { SettingError } from './setting-error.ts';
 import { closeWithin } from './shutdown.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -63,6 +64,7 @@ try {
   });
 } catch (err) {
   if (err instanceof FaultSyntaxError) fail(`QETO_PORTAL_FAULTS: ${err.message}`);
+  if (err instanceof SettingError) fail(err.message);
   throw err;
 }
 

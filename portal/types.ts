@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultSwitch } from './faults.ts';
 import type { Html } from './html.ts';
 import type { RecordedRequest, RequestLog } from './requests.ts';
+import type { Grants } from './grants.ts';
 import type { ProductLinks } from './product-links.ts';
 
 /** What an endpoint handler receives besides the raw request and reply. */
@@ -64,8 +65,12 @@ export interface AreaContext {
   notes: PortalNotes;
   /** Signed, expiring file and kind values for a member's fragments (product-links.ts). */
   links: ProductLinks;
+  /** Signed module and event values for what a member may see (grants.ts). */
+  grants: Grants;
   /** The portal's base address as the client reached it, e.g. "http://127.0.0.1:8480/portal/". */
   portalUrl(req: FastifyRequest): string;
+  /** Sign-ins, registrations and help requests per address a minute; refused sign-ins per account. */
+  accountRateLimit: number;
 }
 
 /** One subsystem's share of the portal: its tables, demo data and routes. */
@@ -97,6 +102,8 @@ export interface PortalHandle {
   requests: RequestLog;
   /** Signs and reads the member's file and kind values. */
   links: ProductLinks;
+  /** Signs and reads module and event values. */
+  grants: Grants;
   notes(): string[];
 }
 

@@ -2,7 +2,14 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } 
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import {
+  createAttemptLimit,
+  TOO_MANY_FOR_ACCOUNT,
+  TOO_MANY_MESSAGE,
+  tooManyRequests,
+} from '../rate-limits.ts';
 import type { PortalArea } from '../types.ts';
+import { nameKey } from '../user-names.ts';
 
 /**
  * Members and their sign-in: the users table shared by every area, `login.php` and
@@ -30,6 +37,12 @@ const schema = `
     created_at TEXT
   );
 `;
+
+const migrations = [
+  // The key two look-alike user names share (user-names.ts); filled for older rows at start.
+  `ALTER TABLE users ADD COLUMN name_key TEXT;
+   CREATE UNIQUE INDEX users_name_key ON users (name_key);`,
+];
 
 /** The profile fields of a member, in the order the login record lists them. */
 export const PROFILE_FIELDS = [
@@ -129,13 +142,14 @@ function insertUser(db: Database.Database, fields: NewUser, passwordHash: string
   const id = randomBytes(12).toString('hex');
   const profile = PROFILE_FIELDS.map((field) => fields[field] ?? '');
   db.prepare(
-    `INSERT INTO users (id, username, password_hash, ${PROFILE_FIELDS.join(', ')}, currency, created_at)
-     VALUES (${Array(PROFILE_FIELDS.length + 5)
+    `INSERT INTO users (id, username, name_key, password_hash, ${PROFILE_FIELDS.join(', ')}, currency, created_at)
+     VALUES (${Array(PROFILE_FIELDS.length + 6)
        .fill('?')
        .join(', ')})`,
   ).run(
     id,
     fields.username,
+    nameKey(fields.username),
     passwordHash,
     ...profile,
     fields.currency ?? 'naira',
@@ -169,6 +183,25 @@ export async function checkSignIn(
     return null;
   }
   return (await verifyPassword(password, user.password_hash)) ? user : null;
+}
+
+/**
+ * Gives the members of a data folder from before name keys theirs. Of names that already
+ * share a key, the first keeps it and the others none: each still signs in as registered.
+ */
+function keyOlderNames(db: Database.Database): void {
+  const unkeyed = db
+    .prepare<[], { id: string; username: string }>(
+      'SELECT id, username FROM users WHERE name_key IS NULL ORDER BY created_at, rowid',
+    )
+    .all();
+  const setKey = db.prepare(
+    `UPDATE users SET name_key = @key WHERE id = @id
+     AND NOT EXISTS (SELECT 1 FROM users WHERE name_key = @key)`,
+  );
+  db.transaction(() => {
+    for (const user of unkeyed) setKey.run({ key: nameKey(user.username), id: user.id });
+  })();
 }
 
 /** The record the app keeps as its stored profile. */
@@ -208,13 +241,15 @@ function demoPassword(): string {
 export const area: PortalArea = {
   name: 'accounts',
   schema,
+  migrations,
   seed({ db, dataDir }) {
     const password = demoPassword();
     createUser(db, { username: DEMO_USERNAME, password, ...demoProfile });
     fs.writeFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), password + '\n', { mode: 0o600 });
   },
-  routes({ db, dataDir, endpoint, notes }) {
+  routes({ db, dataDir, endpoint, notes, accountRateLimit }) {
     scryptCost(); // a bad setting stops the start, not the first sign-in
+    keyOlderNames(db);
     const file = path.join(dataDir, DEMO_PASSWORD_FILE);
     if (fs.existsSync(file)) {
       const password = fs.readFileSync(file, 'utf8').trim();
@@ -223,9 +258,24 @@ export const area: PortalArea = {
       );
     }
 
-    endpoint('POST', 'login.php', async ({ form }) => {
+    // Attempts count per account and per address (rate-limits.ts): guesses at one account
+    // from many addresses hold it, and an accepted sign-in gives its attempt back.
+    const perAccount = createAttemptLimit(accountRateLimit);
+    const perAddress = createAttemptLimit(accountRateLimit);
+    endpoint('POST', 'login.php', async ({ form }, req) => {
+      const account = nameKey(form.username ?? '');
+      const address = req.ip;
+      const held = perAccount.wait(account);
+      if (held > 0) throw tooManyRequests(held, TOO_MANY_FOR_ACCOUNT);
+      const busy = perAddress.wait(address);
+      if (busy > 0) throw tooManyRequests(busy, TOO_MANY_MESSAGE);
+      perAccount.attempt(account);
+      perAddress.attempt(address);
       const user = await checkSignIn(db, form.username ?? '', form.password ?? '');
-      return user ? profileRecord(user) : { logIn: 'fail', message: REFUSAL_MESSAGE };
+      if (!user) return { logIn: 'fail', message: REFUSAL_MESSAGE };
+      perAccount.forget(account);
+      perAddress.refund(address);
+      return profileRecord(user);
     });
 
     // Requests carry no session, so there is nothing to end on the portal's side.

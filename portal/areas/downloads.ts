@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type Database from 'better-sqlite3';
-import { byteRange } from '../byte-ranges.ts';
+import { sendFile } from '../file-replies.ts';
 import { html, safe, type Html } from '../html.ts';
 import { fileControlGroup } from '../purchase-html.ts';
 import type { PortalArea } from '../types.ts';
@@ -105,19 +105,8 @@ export const area: PortalArea = {
         return reply.text(FILE_REFUSED, 403);
       }
       // Byte ranges, so that a download cut off can be taken up where it stopped.
-      const size = fs.statSync(file).size;
-      const range = byteRange(req.headers.range, size);
-      reply
-        .type('application/pdf')
-        .header('Cache-Control', 'private, no-store')
-        .header('Accept-Ranges', 'bytes');
-      if (range === 'unsatisfiable')
-        return reply.code(416).header('Content-Range', `bytes */${size}`).send();
-      const { start, end } = range ?? { start: 0, end: size - 1 };
-      if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-      return reply
-        .header('Content-Length', String(end - start + 1))
-        .send(fs.readFileSync(file).subarray(start, end + 1));
+      reply.header('Cache-Control', 'private, no-store');
+      return sendFile(req, reply, file, 'application/pdf');
     });
   },
 };

@@ -28,7 +28,9 @@ import {
  * made for. Those items are what the provider recorded when the checkout started (its
  * payment details record), never the cart as it stands at the callback nor the names or
  * prices sent. The provider asks the portal before it starts or charges a transaction, so a
- * product the member already owns is refused before anything is paid.
+ * product the member already owns is refused before anything is paid. Two checkouts of one
+ * product can still both be charged before either callback arrives: the second charge is
+ * recorded as one the ministry owes back (`payment_refunds`) and the answer says so.
  */
 
 // Each paid reference buys once: the first purchase it granted is kept here.
@@ -40,6 +42,18 @@ const schema = `
     used_at TEXT NOT NULL
   );
 `;
+
+const migrations = [
+  // A paid item the member owned already when its callback came: the ministry owes it back.
+  `CREATE TABLE payment_refunds (
+     id INTEGER PRIMARY KEY,
+     reference TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     product_id INTEGER NOT NULL,
+     amount INTEGER NOT NULL,
+     created_at TEXT NOT NULL
+   );`,
+];
 
 const CODE_FILE = 'demo-access-code.txt';
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -87,6 +101,13 @@ export const REFUSALS = {
   otherOrder: 'This payment was made for another order.',
   owned: (name: string) =>
     `Your transaction failed: you already own "${name}", so nothing was charged for it.`,
+};
+
+/** The answer to a charge for items the member owned already: paid, and owed back. */
+export const CHARGED_TWICE = {
+  heading: 'Payment received: you already owned this',
+  words: (names: string[], amount: string) =>
+    `You already owned ${names.map((n) => `"${n}"`).join(', ')} when this payment arrived, and it was charged all the same. The ministry will refund ${amount} to you; keep the reference below.`,
 };
 
 interface Member {
@@ -221,9 +242,35 @@ function routes(ctx: AreaContext): void {
     if (expect && (products.length !== 1 || products[0]!.id !== expect.id)) {
       return REFUSALS.otherOrder;
     }
-    const owned = products.find((p) => ownsProduct(db, buyer.id, p.id));
-    return owned ? REFUSALS.owned(owned.name) : products;
+    return products;
   };
+
+  const addRefund = db.prepare(
+    `INSERT INTO payment_refunds (reference, user_id, product_id, amount, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  /**
+   * Records what a paid reference bought: the items the member did not own are granted, the
+   * others are owed back. Gives the items owed back.
+   */
+  const settle = (buyer: Member, items: ProductRow[], ref: string): ProductRow[] => {
+    const now = new Date().toISOString();
+    const kobo = items.reduce((sum, p) => sum + p.price_naira, 0) * 100;
+    useReference.run(ref, buyer.id, kobo, now);
+    const owed = items.filter((item) => ownsProduct(db, buyer.id, item.id));
+    for (const item of owed) addRefund.run(ref, buyer.id, item.id, item.price_naira * 100, now);
+    for (const item of items) if (!owed.includes(item)) grant(buyer.id, item, 'paystack', ref);
+    return owed;
+  };
+
+  /** The words on items paid for twice, or nothing when there are none. */
+  const owedBack = (owed: ProductRow[]): Html =>
+    owed.length
+      ? html`<p class="payrefund">${CHARGED_TWICE.words(
+          owed.map((p) => p.name),
+          naira(owed.reduce((sum, p) => sum + p.price_naira, 0)),
+        )}</p>`
+      : html``;
 
   endpoint('GET', 'getProd.php', ({ query }, _req, reply) => {
     const product = productById(db, query.pid);
@@ -297,14 +344,22 @@ function routes(ctx: AreaContext): void {
     if (!buyer) return reply.html(notConfirmed(REFUSALS.noMember, ref), 402);
     const product = productById(db, form.pid);
     if (!product) return reply.html(notConfirmed(REFUSALS.noProduct, ref), 402);
-    const problem = db.transaction(() => {
+    const outcome = db.transaction(() => {
       const items = paidItems(ref, buyer, product);
-      if (typeof items === 'string') return items;
-      useReference.run(ref, buyer.id, product.price_naira * 100, new Date().toISOString());
-      grant(buyer.id, product, 'paystack', ref);
-      return null;
+      if (typeof items === 'string') return { problem: items, owed: [] };
+      return { problem: null, owed: settle(buyer, items, ref) };
     })();
-    if (problem) return reply.html(notConfirmed(problem, ref), 402);
+    if (outcome.problem) return reply.html(notConfirmed(outcome.problem, ref), 402);
+    if (outcome.owed.length) {
+      return reply.html(
+        paid(
+          CHARGED_TWICE.heading,
+          CHARGED_TWICE.words([product.name], naira(product.price_naira)),
+          ref,
+          html`<p>${fileControlGroup({ file: links.file(buyer.id, product) })}</p>`,
+        ),
+      );
+    }
     return reply.html(
       paid(
         'Payment successful',
@@ -321,11 +376,8 @@ function routes(ctx: AreaContext): void {
     if (!buyer) return reply.html(notConfirmed(REFUSALS.noMember, ref), 402);
     const outcome = db.transaction(() => {
       const items = paidItems(ref, buyer);
-      if (typeof items === 'string') return { problem: items, items: [] };
-      const kobo = items.reduce((sum, p) => sum + p.price_naira, 0) * 100;
-      useReference.run(ref, buyer.id, kobo, new Date().toISOString());
-      for (const item of items) grant(buyer.id, item, 'paystack', ref);
-      return { problem: null, items };
+      if (typeof items === 'string') return { problem: items, items: [], owed: [] };
+      return { problem: null, items, owed: settle(buyer, items, ref) };
     })();
     if (outcome.problem) return reply.html(notConfirmed(outcome.problem, ref), 402);
     const rows = outcome.items.map(
@@ -334,10 +386,10 @@ function routes(ctx: AreaContext): void {
     );
     return reply.html(
       paid(
-        'Payment successful',
+        outcome.owed.length ? CHARGED_TWICE.heading : 'Payment successful',
         `Thank you, ${buyer.firstname}. Your cart is paid and these are now in your downloads.`,
         ref,
-        html`<ul class="paiditems">${rows}</ul>`,
+        html`<ul class="paiditems">${rows}</ul>${owedBack(outcome.owed)}`,
       ),
     );
   });
@@ -379,6 +431,7 @@ export function demoAccessCode(dataDir: string): string | null {
 export const area: PortalArea = {
   name: 'payments',
   schema,
+  migrations,
   seed,
   routes(ctx) {
     showDemoCode(ctx);

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { PortalArea } from '../types.ts';
 import { PROFILE_FIELDS, registerUser } from './accounts.ts';
 import { actionCall, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
+import { nameKey } from '../user-names.ts';
 
 /**
  * Members' own records: registration (its form and the sign-up), sign-in help, the profile
@@ -84,7 +85,10 @@ function refusal(db: Database.Database, form: Form): string | null {
   if (form.password.length < MIN_PASSWORD) {
     return `Your password must have at least ${MIN_PASSWORD} characters.`;
   }
-  const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(form.username);
+  // A name that reads like one taken is taken: members would see two alike (user-names.ts).
+  const taken = db
+    .prepare('SELECT 1 FROM users WHERE username = ? OR name_key = ?')
+    .get(form.username, nameKey(form.username));
   return taken ? 'That username is taken. Please choose another one.' : null;
 }
 

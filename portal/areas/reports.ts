@@ -57,6 +57,8 @@ export const MESSAGES = {
   broken: 'The upload was broken off and nothing was stored: please try again.',
   longName: `The file name is too long: a report's name may have up to ${MAX_REPORT_NAME} characters. Rename the file, then upload it again.`,
   fieldTooLarge: 'The upload holds a form field that is too large: nothing was stored.',
+  controlInName:
+    'The file name holds a control character (a line break, say): rename the file, then upload it again.',
   noReportYet: 'No report yet',
   latest: (date: string) => `Latest report: ${date}`,
   emptyHistory: 'You have not sent a report yet.',
@@ -286,6 +288,8 @@ function judge(knownUser: boolean, { file, fieldCut }: Received, limit: number):
   if (!knownUser) return { refusal: [400, MESSAGES.unknownUser] };
   if (!file) return { refusal: [400, MESSAGES.noFile] };
   if ([...file.filename].length > MAX_REPORT_NAME) return { refusal: [400, MESSAGES.longName] };
+  // A NUL, a line break or a terminal escape would be stored and shown as the name.
+  if (/\p{Cc}/u.test(file.filename)) return { refusal: [400, MESSAGES.controlInName] };
   if (file.truncated) return { refusal: [413, MESSAGES.tooLarge(limit)] };
   const kind = kindOf(file);
   return kind ? { file, ext: kind.ext } : { refusal: [415, MESSAGES.wrongKind] };

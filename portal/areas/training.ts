@@ -6,6 +6,7 @@ import { addCodeVerifier } from '../accesscodes.ts';
 import { actionCall, hiddenInputs, html, joinHtml, pageStart, safe, type Html } from '../html.ts';
 import { verdict } from '../purchase-html.ts';
 import type { AreaContext, EndpointInput, PortalArea } from '../types.ts';
+import type { Grants } from '../grants.ts';
 import { createUser } from './accounts.ts';
 
 /**
@@ -232,10 +233,13 @@ export const VERDICTS = {
 };
 
 const NO_COURSE_INDEX = 'This course is not available.';
+export const NOT_STARTED =
+  'Start the course from its index: its lectures open to members it is open to.';
 const NO_COURSES_YET = 'You have not started a course yet. Open the training screen to begin.';
 
-const startControl = (course: CourseRow): Html =>
-  html`<a class="btn" href="javascript:${actionCall('startCourse', course.module_id, course.alias)}">Start the course</a>`;
+/** The start of a course open to the member: its module as a signed value (grants.ts). */
+const startControl = (course: CourseRow, grants: Grants): Html =>
+  html`<a class="btn" href="javascript:${actionCall('startCourse', grants.sign('course', course.module_id), course.alias)}">Start the course</a>`;
 
 function accessForm(course: CourseRow): Html {
   const hidden: [string, string | number][] = [
@@ -405,7 +409,7 @@ function showSecrets({ dataDir, notes }: AreaContext): void {
 }
 
 function routes(ctx: AreaContext): void {
-  const { db, app, endpoint, portalUrl } = ctx;
+  const { db, app, endpoint, portalUrl, grants } = ctx;
   showSecrets(ctx);
 
   const courses = db.prepare<[], CourseRow & { lectures: number }>(
@@ -517,7 +521,7 @@ function routes(ctx: AreaContext): void {
       .all(course.id)
       .map((l) => html`<li>${l.vtitle} <small>${l.duration}</small></li>`);
     const next = isOpen(course, form.uid ?? '')
-      ? startControl(course)
+      ? startControl(course, grants)
       : html`<p>This course needs an access code.</p>${accessForm(course)}`;
     return reply.html(
       html`<div class="courseindex"><h3>${course.title}</h3>
@@ -537,7 +541,7 @@ ${message(course.summary)}${next}<h4>Lectures</h4><ol>${list}</ol></div>`,
     const uid = form.uid ?? '';
     if (!memberExists.get(uid)) return answer(VERDICTS.noMember);
     if (isOpen(course, uid))
-      return answer(VERDICTS.alreadyOpen(course.title), startControl(course));
+      return answer(VERDICTS.alreadyOpen(course.title), startControl(course, grants));
     const code = (form.accesscode ?? '').trim();
     if (!code) return answer(VERDICTS.noCode);
     const hash = hashCode(code);
@@ -547,12 +551,16 @@ ${message(course.summary)}${next}<h4>Lectures</h4><ol>${list}</ol></div>`,
       unlock.run(uid, course.id, now);
       return true;
     })();
-    if (spent) return answer(VERDICTS.granted(course.title), startControl(course));
+    if (spent) return answer(VERDICTS.granted(course.title), startControl(course, grants));
     return answer(codeOf.get(hash, course.id) ? VERDICTS.usedCode : VERDICTS.wrongCode);
   });
 
+  // The module comes as the signed value of a start control, given only to a member the
+  // course is open to: a module id alone (the access-code form shows it) opens nothing.
   endpoint('GET', 'trainmodule.php', ({ query }, req, reply) => {
-    const course = courseOfModule.get(Number(query.md), query.alis ?? '');
+    const module = grants.read('course', query.md ?? '');
+    if (module === null) return reply.code(403).send({ error: NOT_STARTED });
+    const course = courseOfModule.get(module, query.alis ?? '');
     if (!course) return reply.code(404).send({ error: 'There is no such course module.' });
     const base = portalUrl(req);
     const groups: { link: string; vtitle: string; duration: string; authour: string }[][] = [];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AreaContext, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
-import { actionText, html, joinHtml, type Html } from '../html.ts';
+import { actionCall, actionText, html, joinHtml, type Html } from '../html.ts';
 import { addPlayerVideo, playerLink } from './training.ts';
 
 /**
@@ -76,7 +76,7 @@ const KINDS = {
     missing: 'This webinar is not available.',
     opens: 'This webinar opens on',
     entry: (e: EventRow) => `indexWebinar(${e.id})`,
-    enter: (e: EventRow) => `webinarpageUp(${e.id})`,
+    enter: (value: string) => actionCall('webinarpageUp', value),
     /** The details record's endpoint and its keys for the title and the host. */
     details: { endpoint: 'webinardetails.php', title: 'webrtitle', host: 'authour' },
   },
@@ -88,7 +88,7 @@ const KINDS = {
     missing: 'This live broadcast is not available.',
     opens: 'This broadcast starts on',
     entry: (e: EventRow) => `liveIndex(${e.id},${actionText(e.code)})`,
-    enter: (e: EventRow) => `livepageup(${e.id})`,
+    enter: (value: string) => actionCall('livepageup', value),
     details: { endpoint: 'livedetails.php', title: 'title', host: 'facilitator' },
   },
 } as const;
@@ -101,6 +101,7 @@ export const REFUSALS = {
   tooLong: `Your comment is too long: a comment may have up to ${MAX_COMMENT} characters.`,
   noMember: 'We could not find your account. Please sign in again.',
   noChat: 'This chat is not open.',
+  notJoined: 'Join from the index: the video opens to members when the event is open.',
 };
 export const POSTED = 'Comment posted.';
 const NO_ATTENDEES = 'No one has joined yet.';
@@ -150,11 +151,18 @@ function listEntry(event: EventRow): Html {
 <small>${event.host} · ${state}</small></a>`;
 }
 
-function indexFragment(event: EventRow): Html {
+/**
+ * An event's index. `join` is the event's signed value (grants.ts) when the member may join
+ * it now; the join control passes it to the screen, whose details request needs it.
+ */
+function indexFragment(event: EventRow, join: string | null): Html {
   const side = KINDS[event.kind];
-  const next = isOpen(event)
-    ? html`<p><a class="btn" href="javascript:${side.enter(event)}">${side.join}</a></p>`
-    : notice(`${side.opens} ${when(event.opens_at)}. Come back then to join.`);
+  const next =
+    join !== null
+      ? html`<p><a class="btn" href="javascript:${side.enter(join)}">${side.join}</a></p>`
+      : isOpen(event)
+        ? notice(REFUSALS.noMember)
+        : notice(`${side.opens} ${when(event.opens_at)}. Come back then to join.`);
   return html`<div class="chatindex"><h3>${event.title}</h3>
 <p><b>${side.host}:</b> ${event.host}</p>
 <p><b>Time:</b> ${when(event.opens_at)}</p>
@@ -304,7 +312,7 @@ function seed({ db }: AreaContext): void {
 
 /* The endpoints. */
 
-function routes({ db, endpoint, portalUrl }: AreaContext): void {
+function routes({ db, endpoint, portalUrl, grants }: AreaContext): void {
   const eventsOf = db.prepare<[Kind], EventRow>(
     'SELECT * FROM chat_events WHERE kind = ? ORDER BY opens_at, id',
   );
@@ -351,10 +359,14 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
   endpoint('GET', 'webinarlaunch.php', (_input, _req, reply) => reply.html(list('webinar')));
   endpoint('GET', 'live.php', (_input, _req, reply) => reply.html(list('live')));
 
+  /** The signed value of an event that `uid` may join now, else null. */
+  const joinValue = (event: EventRow, uid: string | undefined): string | null =>
+    isOpen(event) && memberById.get(uid ?? '') ? grants.sign(event.kind, event.id) : null;
+
   endpoint('POST', 'webinarindex.php', ({ form }, _req, reply) => {
     const event = eventOf('webinar', form.wx);
     if (!event) return reply.html(notice(KINDS.webinar.missing), 404);
-    return reply.html(indexFragment(event));
+    return reply.html(indexFragment(event, joinValue(event, form.uid)));
   });
 
   // The entry's code must be the broadcast's own: an index is only shown for a matching pair.
@@ -363,7 +375,7 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
     if (!event || event.code !== form.code) {
       return reply.html(notice(KINDS.live.missing), 404);
     }
-    return reply.html(indexFragment(event));
+    return reply.html(indexFragment(event, joinValue(event, form.uid)));
   });
 
   const attendees = (event: EventRow) => attendeesOf.all(event.id, event.id);
@@ -372,9 +384,14 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
 
   for (const kind of ['webinar', 'live'] as const) {
     const { details, missing } = KINDS[kind];
+    // Only for the signed value of a join control: the index gave it to a member, for an
+    // event open then (and, for a broadcast, named with its code), and it must be open still.
     endpoint('GET', details.endpoint, ({ query }, req, reply) => {
-      const event = eventOf(kind, query.wx);
+      const id = grants.read(kind, query.wx ?? '');
+      if (id === null) return reply.code(403).send({ error: REFUSALS.notJoined });
+      const event = eventOf(kind, String(id));
       if (!event) return reply.code(404).send({ error: missing });
+      if (!isOpen(event)) return reply.code(403).send({ error: REFUSALS.notJoined });
       return {
         [details.title]: event.title,
         [details.host]: event.host,
@@ -384,9 +401,15 @@ function routes({ db, endpoint, portalUrl }: AreaContext): void {
     });
   }
 
-  /** The chat named by `wid`, webinar or broadcast. */
+  /**
+   * The chat named by `wid`, webinar or broadcast: its id, or the signed value of its join
+   * control, which the app keeps as the chat id (expired or not: the lists are no secret).
+   */
   const chatOf = (value: string | undefined): EventRow | null => {
-    const id = chatId(value);
+    const id =
+      chatId(value) ??
+      grants.subject('webinar', value ?? '') ??
+      grants.subject('live', value ?? '');
     return (id === null ? undefined : eventById.get(id)) ?? null;
   };
 

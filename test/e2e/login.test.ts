@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type PortalFixture } from './fixtures.ts';
+import { TOO_MANY_FOR_ACCOUNT, tooManyRequests } from '../../portal/rate-limits.ts';
 import { demoPassword, logIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -148,6 +149,33 @@ test('logout with "Yes" returns to the login screen with the last user name, and
   expect(naming).toEqual([]);
   await expect(page.locator('#usernamelog')).toHaveValue('demo');
   await page.fill('#passwordlog', demoPassword(portal));
+  await page.click('#loginbut');
+  await signedIn(page);
+});
+
+test('a sign-in the portal holds back says how long to wait, then the member signs in', async ({
+  page,
+  portal,
+}, info) => {
+  // The portal's own 429, as its sign-in limits answer it.
+  const held = tooManyRequests(42_000, TOO_MANY_FOR_ACCOUNT);
+  const body = {
+    statusCode: 429,
+    error: 'Too Many Requests',
+    message: held.message,
+    retryAfter: 42,
+  };
+  await page.route('**/login.php', (route) =>
+    route.fulfill({ status: 429, json: body, headers: { 'retry-after': '42' } }),
+  );
+  await page.goto('/');
+  await logIn(page, 'demo', demoPassword(portal));
+  await expect(page.locator('#errorDisplay')).toHaveText(
+    'Server could not be reached...Too many attempts, try again in 42 s.',
+  );
+  await expect(page.locator('#loginbut')).toHaveText('Try again');
+  await page.screenshot({ path: info.outputPath('login-held.png') });
+  await page.unroute('**/login.php');
   await page.click('#loginbut');
   await signedIn(page);
 });

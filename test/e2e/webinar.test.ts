@@ -29,6 +29,15 @@ const lastMessageOf = (portal: PortalFixture, user: string, chat: number) =>
   )?.msg;
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/**
+ * The chat id stored under `key`: the join control's signed value, which names the event
+ * (and holds no member id).
+ */
+const storedChat = async (page: Page, portal: PortalFixture, key: 'wid' | 'liveid') =>
+  portal.app.portal.grants.subject(
+    key === 'wid' ? 'webinar' : 'live',
+    (await stored(page, key)) ?? '',
+  );
 
 /** The clock is faked before the page loads, so that refreshes can be run on demand. */
 async function start(page: Page, portal: PortalFixture): Promise<void> {
@@ -106,7 +115,7 @@ test('a webinar: index, screen, lists, an own comment and another member’s', a
   await page.locator('#payMsg').getByText('Join the webinar').click();
   await expect.poll(() => isOn(page, 'webinarpage')).toBe(true);
   await expect(page.locator('#webinarscreen .loading5')).toBeVisible();
-  expect(await stored(page, 'wid')).toBe(String(chat));
+  expect(await storedChat(page, portal, 'wid')).toBe(chat);
   await expect(page.frameLocator('#webinarscreen iframe').locator('h1')).toHaveText(WEBINAR);
   await expect(page.locator('#webinartop')).toHaveText(WEBINAR);
   await expect(page.locator('#theauthor')).toHaveText('Pastor Emeka Obi');
@@ -146,7 +155,7 @@ test('a webinar: index, screen, lists, an own comment and another member’s', a
 
   // The webinar opened last stays stored across a restart.
   await page.reload();
-  expect(await stored(page, 'wid')).toBe(String(chat));
+  expect(await storedChat(page, portal, 'wid')).toBe(chat);
   expect(consoleErrors).toEqual([]);
 });
 
@@ -167,7 +176,7 @@ test('a live broadcast: index, screen, lists and comments without a periodic ref
   await expect(page.locator('#livetitles')).toHaveText(BROADCAST);
   await expect(page.locator('#liveauthor')).toHaveText('Tunde Bakare');
   await expect(page.locator('#liveusers')).toHaveText('2');
-  expect(await stored(page, 'liveid')).toBe(String(chat));
+  expect(await storedChat(page, portal, 'liveid')).toBe(chat);
 
   const comments = page.locator('#livechatpanel');
   await expect(page.locator('#liveuserpanel .attendee')).toHaveCount(2);
@@ -199,7 +208,7 @@ test('a live broadcast: index, screen, lists and comments without a periodic ref
   await expect(mine.locator('p b')).toHaveCount(0);
   await expect(page.locator('#liveuserpanel .attendee', { hasText: 'Ada Okafor' })).toHaveCount(1);
   await page.reload();
-  expect(await stored(page, 'liveid')).toBe(String(chat));
+  expect(await storedChat(page, portal, 'liveid')).toBe(chat);
 });
 
 test('a comment the portal never answers comes back into the text area', async ({

@@ -100,6 +100,19 @@ describe('login.php', () => {
   });
 });
 
+describe('look-alike user names in a data folder from before they were refused', () => {
+  it('all keep signing in as they were registered', async () => {
+    createUser(app.portal.db, { username: 'bola', password: 'first secret' });
+    // As an older portal stored them: no name key, two names that read alike.
+    app.portal.db.prepare('UPDATE users SET name_key = NULL').run();
+    app.portal.db.prepare('UPDATE users SET username = ? WHERE username = ?').run('Demo', 'bola');
+    await app.close();
+    app = await start();
+    expect((await login('Demo', 'first secret')).json()).toMatchObject({ logIn: 'pass' });
+    expect((await login('demo', demoPassword())).json()).toMatchObject({ logIn: 'pass' });
+  });
+});
+
 describe('sign-ins beside other work', () => {
   it('derive the key off the event loop, so other callbacks run meanwhile', async () => {
     // A full-cost hash, so the check takes long enough to be overtaken if it ran elsewhere.

@@ -253,7 +253,9 @@ describe('the link key', () => {
 
   it('is the setting QETO_LINK_KEY when given; values made under another key fail', async () => {
     const value = portal.app.portal.links.file(owner, bought);
-    const keyed = await withEnv({ QETO_LINK_KEY: 'k'.repeat(40) }, () => start(portal.dataDir));
+    const keyed = await withEnv({ QETO_LINK_KEY: 'set-by-the-operator-0123456789-abcdef' }, () =>
+      start(portal.dataDir),
+    );
     try {
       expect((await keyed.app.inject({ url: FILES + value })).statusCode).toBe(403);
       const own = keyed.app.portal.links.file(owner, bought);

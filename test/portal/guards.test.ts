@@ -88,6 +88,44 @@ describe('the development controls, however their address is spelled', () => {
   });
 });
 
+describe('the development controls on a network', () => {
+  let portal: TestPortal;
+  beforeAll(async () => {
+    portal = await withEnv({ QETO_PORTAL_HOST: '0.0.0.0' }, () => testPortal());
+  });
+  afterAll(() => portal.close());
+
+  const fromPeer = (remoteAddress: string, method: 'GET' | 'POST', url: string, body?: string) =>
+    portal.app.inject({
+      method,
+      url,
+      remoteAddress,
+      headers: { host: '127.0.0.1:8480', 'content-type': 'text/plain' },
+      payload: body,
+    });
+
+  it.each(['192.168.1.30', '10.0.0.7', '::ffff:192.168.1.30', 'fe80::1', '0.0.0.0'])(
+    'refuse the peer %s, whatever host it names',
+    async (peer) => {
+      await fromPeer(peer, 'GET', '/portal/admin/exe/app/date.php');
+      const read = await fromPeer(peer, 'GET', '/dev/requests');
+      expect(read.statusCode).toBe(403);
+      expect(read.body).not.toContain('/portal/');
+      expect((await fromPeer(peer, 'POST', '/dev/faults', 'date.php=500')).statusCode).toBe(403);
+      expect(portal.app.portal.faults.text()).toBe('');
+      // The contract still answers it.
+      expect((await fromPeer(peer, 'GET', '/portal/admin/exe/app/date.php')).statusCode).toBe(200);
+    },
+  );
+
+  it.each(['127.0.0.1', '127.3.4.5', '::1', '::ffff:127.0.0.1'])(
+    'answer this machine at %s',
+    async (peer) => {
+      expect((await fromPeer(peer, 'GET', '/dev/requests')).statusCode).toBe(200);
+    },
+  );
+});
+
 describe('the names this portal answers as itself', () => {
   let portal: TestPortal;
   let base: string;
@@ -109,6 +147,9 @@ describe('the names this portal answers as itself', () => {
     'localhost.evil.example',
     '127.0.0.1.nip.example',
     'devbox.lan.evil',
+    'localhost:8601@evil.example',
+    '127.0.0.1:80@evil.example',
+    'localhost:8601/evil.example',
   ])(
     'refuse the development controls under the foreign name %s, even from its own page',
     async (host) => {

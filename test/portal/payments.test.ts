@@ -6,6 +6,7 @@ import { area as downloads } from '../../portal/areas/downloads.ts';
 import {
   area as payments,
   addAccessCodes,
+  CHARGED_TWICE,
   demoAccessCode,
   REFUSALS,
   VERDICTS,
@@ -355,13 +356,40 @@ describe('orders refused before payment is taken', () => {
     expect(db().prepare('SELECT COUNT(*) FROM payment_references').pluck().get()).toBe(0);
   });
 
-  it('refuses a callback for a product owned since the payment, and keeps the reference', async () => {
-    const ref = await pay(120000, ada.email, true, [1]);
-    own(ada.id, 1);
-    const res = await callback(ada.id, 1, ref);
-    expect(res.statusCode).toBe(402);
-    expect(decodeHtml(res.body)).toContain(REFUSALS.owned('Nursery Guide'));
-    expect(db().prepare('SELECT COUNT(*) FROM payment_references').pluck().get()).toBe(0);
+  /** The refunds owed, as [member, product, kobo, reference]. */
+  const refunds = () =>
+    db()
+      .prepare('SELECT user_id, product_id, amount, reference FROM payment_refunds ORDER BY id')
+      .raw()
+      .all();
+
+  it('records a second charge made before the first callback as paid and owed back, and says so', async () => {
+    const first = await pay(120000, ada.email, true, [1]);
+    const second = await pay(120000, ada.email, true, [1]);
+    expect((await callback(ada.id, 1, first)).statusCode).toBe(200);
+    const res = await callback(ada.id, 1, second);
+    expect(res.statusCode).toBe(200);
+    const words = decodeHtml(res.body);
+    expect(words).toContain(CHARGED_TWICE.heading);
+    expect(words).toContain(CHARGED_TWICE.words(['Nursery Guide'], '\u20A61,200'));
+    expect(words).toContain(second);
+    expect(words).not.toContain('nothing was charged');
+    expect(refunds()).toEqual([[ada.id, 1, 120000, second]]);
+    expect(purchases()).toHaveLength(1);
+    // The reference is spent: a replay grants and owes nothing more.
+    expect((await callback(ada.id, 1, second)).body).toContain(REFUSALS.used);
+    expect(refunds()).toHaveLength(1);
+  });
+
+  it('grants the rest of a cart paid after one of its items was bought, and owes that one back', async () => {
+    const single = await pay(120000, ada.email, true, [1]);
+    const cart = await pay(150000, ada.email, true, [1, 4]);
+    await callback(ada.id, 1, single);
+    const res = await cartCallback(ada.id, cart);
+    expect(res.statusCode).toBe(200);
+    expect(decodeHtml(res.body)).toContain(CHARGED_TWICE.words(['Nursery Guide'], '\u20A61,200'));
+    expect(purchases().map((p) => (p as { product_id: number }).product_id)).toEqual([1, 4]);
+    expect(refunds()).toEqual([[ada.id, 1, 120000, cart]]);
   });
 
   it('grants a one-product payment only for the product it was made for', async () => {

@@ -113,3 +113,20 @@ export function plainValues(app: FastifyInstance, member: string, markup: string
     return grant?.userId === member ? grant.kind : whole;
   });
 }
+
+/** A signed value, bare or as a quoted text argument (plain or escaped for HTML). */
+const GRANT = /('|&#39;)?([A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{43})\1?/g;
+
+/**
+ * Markup with the portal's module and event values (grants.ts) read back as their ids, as
+ * number arguments where they stood as quoted texts.
+ */
+export function plainGrants(app: FastifyInstance, markup: string): string {
+  const { grants } = app.portal;
+  return markup.replace(GRANT, (whole, _quote, token: string) => {
+    const subject = (['course', 'webinar', 'live'] as const)
+      .map((use) => grants.read(use, token))
+      .find((id) => id !== null);
+    return subject === undefined ? whole : String(subject);
+  });
+}

@@ -130,6 +130,13 @@ describe('registration.php', () => {
 
   it.each([
     ['a taken user name', withValue('username', 'demo'), 'That username is taken.'],
+    ...['Demo', ' demo', 'DEMO ', 'd\u0435mo', '\uff44\uff45\uff4d\uff4f', 'de\u200bmo'].map(
+      (name): [string, [string, string][], string] => [
+        `a name that reads as a taken one (${JSON.stringify(name)})`,
+        withValue('username', name),
+        'That username is taken.',
+      ],
+    ),
     ['different passwords', withValue('password2', 'other123'), 'The two passwords do not match.'],
     ['a missing surname', withValue('surname', '  '), 'Please fill in: surname.'],
     [

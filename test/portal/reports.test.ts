@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { area as accounts } from '../../portal/areas/accounts.ts';
-import { reportsArea, tinyPdf } from '../../portal/areas/reports.ts';
+import { MESSAGES, reportsArea, tinyPdf } from '../../portal/areas/reports.ts';
 import { listen, testPortal, type TestPortal } from './portal-fixture.ts';
 
 const LIMIT = 64 * 1024;
@@ -143,6 +143,21 @@ describe('accepted uploads', () => {
     expect(res.status).toBe(200);
     expect(files(portal.dataDir)).not.toContain('portal.sqlite.pdf');
     expect(files(reportsDir()).every((f) => /^[0-9a-f-]{36}\.pdf$/.test(f))).toBe(true);
+  });
+});
+
+describe('report names', () => {
+  it.each([
+    ['a NUL', 'March\u0000.pdf'],
+    ['a line break', 'March\nreport.pdf'],
+    ['a terminal escape', 'March\u001b[2J.pdf'],
+    ['a control character of the upper range', 'March\u0085.pdf'],
+  ])('refuses a name holding %s, with a message, and keeps nothing', async (_, filename) => {
+    const res = await upload(reportParts({ name: 'xfile', filename, data: PDF }));
+    expect([res.status, res.text]).toEqual([400, MESSAGES.controlInName]);
+    expect(files(reportsDir())).toHaveLength(2);
+    const names = portal.app.portal.db.prepare('SELECT original_name FROM reports').pluck().all();
+    expect(names).not.toContain(filename);
   });
 });
 

@@ -1,12 +1,17 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { area as accounts } from '../../portal/areas/accounts.ts';
 import { escapeHtml } from '../../portal/html.ts';
-import { COURSE_CODE_FILE, VERDICTS, area as training } from '../../portal/areas/training.ts';
+import {
+  COURSE_CODE_FILE,
+  NOT_STARTED,
+  VERDICTS,
+  area as training,
+} from '../../portal/areas/training.ts';
 import { actionTexts } from '../support/actionTexts.ts';
-import { testPortal, type TestPortal } from './portal-fixture.ts';
+import { plainGrants, testPortal, type TestPortal } from './portal-fixture.ts';
 
 let portal: TestPortal;
 let demo: string;
@@ -42,6 +47,12 @@ async function lockedForm(uid: string): Promise<Record<string, string>> {
   }
   return fields;
 }
+
+/** A fragment with its signed module values read back as module ids. */
+const plain = (markup: string) => plainGrants(portal.app, markup);
+
+/** The module value of a start control, as the portal signs it. */
+const started = (module: number) => portal.app.portal.grants.sign('course', module);
 
 const verify = (uid: string, accesscode: string, change: Record<string, string> = {}) =>
   lockedForm(uid).then((fields) =>
@@ -94,7 +105,8 @@ describe('course list and course index', () => {
 
   it('offers the start control for a free course', async () => {
     const body = (await post('trainindex.php', { tx: '1', uid: newcomer })).body;
-    expect(actionTexts(body)).toContain("startCourse(101,'foundations')");
+    expect(actionTexts(plain(body))).toContain("startCourse(101,'foundations')");
+    expect(actionTexts(body)).not.toContain("startCourse(101,'foundations')");
     expect(body).not.toContain('accesscodeformi');
   });
 
@@ -131,7 +143,9 @@ describe('course list and course index', () => {
       .run(title, `it's`);
     try {
       const list = (await get(`training.php?uid=${demo}`)).body;
-      const index = (await post('trainindex.php', { tx: String(lastInsertRowid), uid: demo })).body;
+      const index = plain(
+        (await post('trainindex.php', { tx: String(lastInsertRowid), uid: demo })).body,
+      );
       for (const body of [list, index]) {
         expect(body).toContain(escapeHtml(title));
         expect(body).not.toContain('<img');
@@ -166,9 +180,9 @@ describe('verifyaccesscode.php for courses', () => {
     const typed = `  ${code.toLowerCase()} `;
     const granted = await verify(demo, typed, { price: '0', product: 'Free stuff', pcode: 'X' });
     expect(granted.body).toContain(escapeHtml(VERDICTS.granted('Teaching the Early Years')));
-    expect(actionTexts(granted.body)).toContain("startCourse(102,'early-years')");
+    expect(actionTexts(plain(granted.body))).toContain("startCourse(102,'early-years')");
 
-    expect((await post('trainindex.php', { tx: '2', uid: demo })).body).toContain(
+    expect(plain((await post('trainindex.php', { tx: '2', uid: demo })).body)).toContain(
       'startCourse(102,',
     );
     expect((await get(`training.php?uid=${demo}`)).body).toContain('12 lectures · Unlocked');
@@ -215,7 +229,7 @@ describe("the member's courses", () => {
 
 describe('lectures and the development player', () => {
   it('gives the lectures of a module in three groups with absolute player links', async () => {
-    const res = await get('trainmodule.php?md=102&alis=early-years');
+    const res = await get(`trainmodule.php?md=${started(102)}&alis=early-years`);
     const groups = res.json() as {
       link: string;
       vtitle: string;
@@ -235,15 +249,40 @@ describe('lectures and the development player', () => {
   });
 
   it.each([
-    'trainmodule.php?md=102&alis=foundations',
-    'trainmodule.php?md=999&alis=early-years',
-    'trainmodule.php?md=102',
-  ])('answers 404 for %s', async (endpoint) => {
-    expect((await get(endpoint)).statusCode).toBe(404);
+    ['a module of another alias', () => `md=${started(102)}&alis=foundations`],
+    ['an unknown module', () => `md=${started(999)}&alis=early-years`],
+    ['no alias', () => `md=${started(102)}`],
+  ])('answers 404 for %s', async (_, query) => {
+    expect((await get(`trainmodule.php?${query()}`)).statusCode).toBe(404);
+  });
+
+  it('gives no lectures of a locked course for the module and alias its code form shows', async () => {
+    const { mod, alias } = await lockedForm(newcomer);
+    const res = await get(`trainmodule.php?md=${mod}&alis=${alias}`);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: NOT_STARTED });
+  });
+
+  it.each([
+    ['a value of another use', () => portal.app.portal.grants.sign('webinar', 102)],
+    ['a forged value', () => started(102).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
+  ])('gives no lectures for %s', async (_, md) => {
+    expect((await get(`trainmodule.php?md=${md()}&alis=early-years`)).statusCode).toBe(403);
+  });
+
+  it('gives no lectures for a start control older than its lifetime', async () => {
+    const md = started(102);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 7 * 60 * 60 * 1000);
+      expect((await get(`trainmodule.php?md=${md}&alis=early-years`)).statusCode).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('serves a player page for each lecture, titled with the lecture', async () => {
-    const groups = (await get('trainmodule.php?md=102&alis=early-years')).json() as {
+    const groups = (await get(`trainmodule.php?md=${started(102)}&alis=early-years`)).json() as {
       link: string;
       vtitle: string;
     }[][];

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { area as accounts } from '../../portal/areas/accounts.ts';
 import { area as training } from '../../portal/areas/training.ts';
 import {
@@ -10,7 +10,7 @@ import {
   area as webinars,
 } from '../../portal/areas/webinars.ts';
 import { actionCalls } from '../support/actionTexts.ts';
-import { testPortal, type TestPortal } from './portal-fixture.ts';
+import { plainGrants, testPortal, type TestPortal } from './portal-fixture.ts';
 
 let portal: TestPortal;
 let demo: string;
@@ -42,6 +42,10 @@ const storedMessages = (chat: number) =>
   ).map((r) => r.msg);
 
 const calls = actionCalls;
+/** The action calls of a fragment with its signed event values read back as event ids. */
+const plainCalls = (body: string) => actionCalls(plainGrants(portal.app, body));
+/** The signed value of a join control, as the portal gives it to a member. */
+const joined = (kind: 'webinar' | 'live', id: number) => portal.app.portal.grants.sign(kind, id);
 /** The texts of the elements of a fragment with the given class. */
 const entries = (body: string, kind: string) =>
   [...body.matchAll(new RegExp(`<div class="${kind}">(.*?)</div>`, 'gs'))].map((m) => m[1]);
@@ -89,7 +93,8 @@ describe('the indexes', () => {
   it('offers to join an open webinar', async () => {
     const res = await post('webinarindex.php', { wx: String(ids.open), uid: demo });
     expect(res.statusCode).toBe(200);
-    expect(calls(res.body)).toEqual([{ name: 'webinarpageUp', args: [ids.open] }]);
+    expect(plainCalls(res.body)).toEqual([{ name: 'webinarpageUp', args: [ids.open] }]);
+    expect(calls(res.body)).not.toEqual([{ name: 'webinarpageUp', args: [ids.open] }]);
     expect(res.body).toContain('Pastor Emeka Obi');
   });
 
@@ -110,8 +115,14 @@ describe('the indexes', () => {
       code: 'sunday-service',
       uid: demo,
     });
-    expect(calls(res.body)).toEqual([{ name: 'livepageup', args: [ids.live] }]);
+    expect(plainCalls(res.body)).toEqual([{ name: 'livepageup', args: [ids.live] }]);
     expect(res.body).toContain('Tunde Bakare');
+  });
+
+  it('offers no join to an unknown member', async () => {
+    const res = await post('webinarindex.php', { wx: String(ids.open), uid: 'nobody' });
+    expect(calls(res.body)).toEqual([]);
+    expect(res.body).toContain(REFUSALS.noMember);
   });
 
   it.each([
@@ -129,7 +140,7 @@ describe('the indexes', () => {
 
 describe('the details', () => {
   it('gives the webinar record with the player address and the attendance', async () => {
-    const record = (await get(`webinardetails.php?wx=${ids.open}`)).json();
+    const record = (await get(`webinardetails.php?wx=${joined('webinar', ids.open)}`)).json();
     expect(record).toMatchObject({
       webrtitle: 'Teaching Bible Stories to Under-Fives',
       authour: 'Pastor Emeka Obi',
@@ -145,7 +156,7 @@ describe('the details', () => {
   });
 
   it('gives the broadcast record', async () => {
-    const record = (await get(`livedetails.php?wx=${ids.live}`)).json();
+    const record = (await get(`livedetails.php?wx=${joined('live', ids.live)}`)).json();
     expect(Object.keys(record)).toEqual(['title', 'facilitator', 'vlink', 'total']);
     expect([record.title, record.facilitator, record.total]).toEqual([
       "Children's Church Sunday Service",
@@ -155,12 +166,50 @@ describe('the details', () => {
   });
 
   it.each([
-    ['webinardetails.php', () => '999'],
-    ['webinardetails.php', () => String(ids.live)],
-    ['webinardetails.php', () => ''],
-    ['livedetails.php', () => String(ids.open)],
-  ])('answers 404 for %s?wx=%s', async (endpoint, id) => {
-    expect((await get(`${endpoint}?wx=${id()}`)).statusCode).toBe(404);
+    ['an unknown webinar', 'webinardetails.php', () => joined('webinar', 999)],
+    ['a broadcast as a webinar', 'webinardetails.php', () => String(joined('webinar', ids.live))],
+  ])('answers 404 for %s', async (_, endpoint, value) => {
+    expect((await get(`${endpoint}?wx=${value()}`)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a webinar id alone', 'webinardetails.php', () => String(ids.open)],
+    ['a broadcast id alone, its code never given', 'livedetails.php', () => String(ids.live)],
+    ['nothing', 'webinardetails.php', () => ''],
+    [
+      'the value of a webinar for a broadcast',
+      'livedetails.php',
+      () => joined('webinar', ids.live),
+    ],
+    [
+      'the value of a broadcast for a webinar',
+      'webinardetails.php',
+      () => joined('live', ids.open),
+    ],
+    ['a webinar that opens next week', 'webinardetails.php', () => joined('webinar', ids.later)],
+  ])('gives no video for %s', async (_, endpoint, value) => {
+    const res = await get(`${endpoint}?wx=${value()}`);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: REFUSALS.notJoined });
+  });
+
+  it('gives no video for a join control older than its lifetime', async () => {
+    const value = joined('webinar', ids.open);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 7 * 60 * 60 * 1000);
+      expect((await get(`webinardetails.php?wx=${value}`)).statusCode).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes the join value as the chat id of the lists and the posts', async () => {
+    const value = joined('live', ids.live);
+    const byId = (await get(`getwebinarusers.php?wid=${ids.live}`)).body;
+    expect((await get(`getwebinarusers.php?wid=${value}`)).body).toBe(byId);
+    expect((await comment({ msg: 'Through the join value', wid: value })).body).toBe(POSTED);
+    expect(storedMessages(ids.live)).toContain('Through the join value');
   });
 });
 
@@ -245,12 +294,14 @@ describe('commentfromApp.php', () => {
   });
 
   it('makes a member who posts an attendee, once, and counts them', async () => {
-    const before = (await get(`livedetails.php?wx=${ids.live}`)).json().total;
+    const before = (await get(`livedetails.php?wx=${joined('live', ids.live)}`)).json().total;
     await comment({ ud: chioma, msg: 'One', wid: String(ids.live) });
     await comment({ ud: chioma, msg: 'Two', wid: String(ids.live) });
     const names = entries((await get(`getwebinarusers.php?wid=${ids.live}`)).body, 'attendee');
     expect(names.filter((n) => n.includes('Chioma Nwankwo'))).toHaveLength(1);
-    expect((await get(`livedetails.php?wx=${ids.live}`)).json().total).toBe(before + 1);
+    expect((await get(`livedetails.php?wx=${joined('live', ids.live)}`)).json().total).toBe(
+      before + 1,
+    );
   });
 
   it('keeps each chat to its own comments', async () => {

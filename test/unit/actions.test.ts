@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { parseActionText } from '../../www/js/actionText.ts';
 import { actionTable } from '../../www/js/app.ts';
-import { registerOperations } from '../../www/js/dispatch.ts';
+import { invoke, registerOperations } from '../../www/js/dispatch.ts';
 import { readForm } from '../../www/js/forms.ts';
 import { getudetails } from '../../www/js/functions.ts';
+import { dashboard } from '../../www/js/login.ts';
 import { placeFragment } from '../../www/js/html.ts';
 import { payIn, payOut } from '../../www/js/popup.ts';
 import { fixform } from '../../www/js/profile.ts';
 import { config } from '../../www/js/vars.ts';
-import { bootApp, byId, press, shown } from '../support/app.ts';
+import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 
 /** Boots the app with two recording operations added to the action table. */
 function bootWithProbes() {
@@ -47,7 +48,7 @@ const NAMED_BY_FRAGMENTS = [
 ];
 const NAMED_BY_APP_FRAGMENTS = [
   ...['insertVideoP', 'payWithPaystackCart', 'popOut', 'payOut', 'errPanOut', 'ResourcePage'],
-  ...['downTemplate', 'xcutefeedback', 'openKept', 'deleteKept'],
+  ...['downTemplate', 'xcutefeedback'],
 ];
 const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
@@ -80,6 +81,37 @@ describe('the action table', () => {
       expect(['errSucReport', 'pay', 'errorReport'].filter(shown)).toEqual([]);
       expect(fake.restarts).toBe(0);
       expect(fake.http.requests).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['openKept', "openKept('guide.pdf')"],
+    ['deleteKept', "deleteKept('guide.pdf')"],
+  ])(
+    'gives a server fragment naming %s, which only the kept list calls, nothing',
+    async (_, source) => {
+      const fake = bootApp({
+        storage: { qeto_profile: JSON.stringify({ logIn: 'pass', userID: 'u-7' }) },
+      });
+      dashboard();
+      invoke('downloadCurriculum', 'guide.pdf');
+      await fake.files.last().respond({ size: 10 });
+      invoke('settingsPage');
+      await settle(10);
+      const own = byId('keptlist').querySelector<HTMLElement>('.keptopen');
+      placeFragment(
+        byId('repMsg'),
+        `<a href="javascript:${source}">x</a><button onclick="${source}">y</button>`,
+      );
+      press('#repMsg a');
+      press('#repMsg button');
+      await settle(10);
+      expect(fake.dialogs.confirms).toEqual([]);
+      expect(fake.files.viewed).toEqual([]);
+      // The list's own row still opens the file.
+      own?.click();
+      await settle(10);
+      expect(fake.files.viewed).toHaveLength(1);
     },
   );
 

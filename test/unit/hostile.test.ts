@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { actionTable } from '../../www/js/app.ts';
 import { registerOperations } from '../../www/js/dispatch.ts';
-import { placeFragment } from '../../www/js/html.ts';
+import { appendFragment, placeFragment } from '../../www/js/html.ts';
 import { bootApp, byId } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { CONTROLS, DROPPED, hostileCases } from '../support/hostileFragments.ts';
@@ -88,6 +88,47 @@ describe('placing a fragment', () => {
     const area = byId('payMsg');
     placeFragment(area, markup);
     expect(area.innerHTML).toBe(placed);
+  });
+
+  it.each([
+    [
+      "a panel's id",
+      'repMsg',
+      '<div id="pay">notice</div><p id="errOutput">x</p>',
+      '<div>notice</div><p>x</p>',
+    ],
+    ["the element's own id", 'payMsg', '<b id="payMsg">x</b>', '<b>x</b>'],
+    [
+      'the ids of the content it replaces, kept',
+      'repMsg',
+      '<b id="ctots">N1</b><b id="ctots2">N2</b>',
+      '<b id="ctots">N1</b><b id="ctots2">N2</b>',
+    ],
+  ])('drops an id the page already has: %s', (_, into, markup, placed) => {
+    const area = byId(into);
+    placeFragment(area, markup);
+    placeFragment(area, markup);
+    expect(area.innerHTML).toBe(placed);
+  });
+
+  it("drops, when it appends, the id of the page's own element it joins", () => {
+    const area = byId('errOutput');
+    placeFragment(area, '<b id="ctots">N1</b>');
+    appendFragment(area, '<b id="errOutput">N2</b><b id="ctots">N3</b>');
+    expect(area.innerHTML).toBe('<b id="ctots">N1</b><b>N2</b><b id="ctots">N3</b>');
+  });
+
+  it("leaves the page's own panel to its operations after a notice that named it", () => {
+    const panel = byId('pay');
+    placeFragment(byId('repMsg'), '<div id="pay" class="notice">Read me</div>');
+    placeFragment(byId('payMsg'), '');
+    const control = Object.assign(document.createElement('a'), {
+      href: "javascript:payOn(1,'book')",
+    });
+    byId('repMsg').append(control);
+    control.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(document.querySelectorAll('#pay')).toHaveLength(1);
+    expect(panel.dataset.pos).toBe('on');
   });
 
   it('drops what acts by being placed, at any depth, and leaves the rest', () => {

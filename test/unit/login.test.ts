@@ -107,6 +107,24 @@ describe('the login status line and caption', () => {
   });
 
   it.each([
+    ['the wait it names', { retryAfter: 42 }, 'Too many attempts, try again in 42 s.'],
+    ['no wait', { message: 'slow down' }, 'Too many attempts, try again later.'],
+  ])('say, when the portal holds sign-ins back, so with %s', (_, body, wait) => {
+    const fake = bootApp({ storage: { qeto_profile: ACCEPTED } });
+    logIn('ada', 'secret');
+    const text = JSON.stringify({ statusCode: 429, ...body });
+    fake.http.last('login.php').respond({
+      status: 429,
+      text,
+      download: [{ loaded: text.length, total: text.length, lengthComputable: true }],
+    });
+    expect(statusLine().innerHTML).toBe(`Server could not be reached...<br>${wait}`);
+    expect(caption()).toBe('Try again');
+    expect(fake.store.get('qeto_profile')).toBe(ACCEPTED);
+    expect(signedIn().login).toBe(true);
+  });
+
+  it.each([
     ['a quarter', [[50, 200]], 'processing ...25%'],
     [
       'halves rounded upwards',

@@ -1,6 +1,6 @@
 import { parseActionText } from './actionText.ts';
 import { attribute, attributeNS, localName, parentOf } from './dom.ts';
-import { hasOperation, invoke } from './dispatch.ts';
+import { hasOperation, invokeAs, isOwnPlace } from './dispatch.ts';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -46,13 +46,15 @@ function actionTextOf(element: Element): string | null {
 /**
  * Runs the calls of an action text in order. A text that does not parse does nothing; a name
  * that is not a registered operation stops the text there, after the calls before it ran.
+ * `own`: the control lies in an element that only the app's own markup fills, so it may also
+ * name the operations of that list.
  */
-export function runActionText(source: string): void {
+export function runActionText(source: string, own = false): void {
   const calls = parseActionText(source);
   if (!calls) return;
   for (const { name, args } of calls) {
-    if (!hasOperation(name)) return;
-    invoke(name, ...args);
+    if (!hasOperation(name, own)) return;
+    invokeAs(own, name, ...args);
   }
 }
 
@@ -60,15 +62,16 @@ function onClick(event: Event): void {
   const start = event.target instanceof Element ? event.target : null;
   let text: string | null = null;
   let link: Element | null = null;
+  let own = false;
   for (let node = start; node; node = parentOf(node)) {
     text ??= actionTextOf(node);
     if (!link && addressOf(node) !== null) link = node;
-    if (text !== null && link) break;
+    own ||= text !== null && isOwnPlace(node);
   }
   // Links that carry an action, placeholder links and javascript: links never navigate.
   const address = link ? normalised(addressOf(link) ?? '') : null;
   if (link && (text !== null || address === '#' || address === '')) event.preventDefault();
-  if (text !== null) runActionText(text);
+  if (text !== null) runActionText(text, own);
 }
 
 const listening = new WeakSet<Document>();

@@ -131,11 +131,15 @@ export function actionTable(): Record<string, Operation> {
     ...shop.actions,
     ...pay.actions,
     ...downloads.actions,
-    ...keptList.actions,
     ...tri.actions,
     ...webinar.actions,
     ...live.actions,
   };
+}
+
+/** The operations that only the app's own lists name, from inside the elements they fill. */
+export function ownActionTable(): Record<string, Operation> {
+  return { ...keptList.ownActions };
 }
 
 /** The boot in order: the platform, the operations and the one listener, then each step. */
@@ -143,7 +147,7 @@ function bootSequence(platform: Platform): (() => void)[] {
   const start = (): void => {
     // The platform comes first: every step may use it.
     setPlatform(platform);
-    registerOperations(actionTable());
+    registerOperations(actionTable(), ownActionTable());
     listenForActions(document);
   };
   const run =

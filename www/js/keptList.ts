@@ -1,3 +1,4 @@
+import { ownPlace } from './dispatch.ts';
 import { getUserID } from './functions.ts';
 import { html, placeFragment, quoteArg } from './html.ts';
 import {
@@ -114,11 +115,13 @@ export function deleteKept(name: unknown): void {
     });
 }
 
-export const actions = { openKept, deleteKept };
+/** Named by the list's own rows only: no server fragment may open or delete a kept file. */
+export const ownActions = { openKept, deleteKept };
 
 export function init(): void {
   heading = document.getElementById('keptheading');
   list = document.getElementById('keptlist');
+  if (list) ownPlace(list);
   summary = document.getElementById('keptroom');
   shownFor = '';
   fills = 0;

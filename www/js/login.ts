@@ -32,6 +32,7 @@ const CAPTIONS = {
   refused: 'Log in failed. Retry',
   fallbackAdmitted: 'Try Again',
   fallbackRefused: 'Try again',
+  held: 'Try again',
 };
 
 /** The login status line at each phase of the request, and when it ends without status 200. */
@@ -44,6 +45,17 @@ const STATUS: PhaseTexts = {
 };
 
 const SUCCESS = '<h5 class="statushead">Login Successful</h5>Proceed';
+
+/**
+ * After the default text when the portal holds sign-ins back (429): the wait it names in
+ * whole seconds (`retryAfter` of its answer), so the member does not take it for a fault.
+ */
+const HELD = (seconds: number | null) =>
+  seconds === null
+    ? 'Too many attempts, try again later.'
+    : `Too many attempts, try again in ${seconds} s.`;
+
+const TOO_MANY_REQUESTS = 429;
 
 const NO_USERNAME = { title: 'No username input', message: 'You did not supply a username.' };
 const NO_PASSWORD = { title: 'No password input', message: 'You did not supply a password.' };
@@ -128,6 +140,14 @@ function restoreProfile({ member, profile }: AcceptedSignIn): void {
   if (profile !== null && member !== '' && getUserID() !== member) storeProfile(profile);
 }
 
+/** The status line and caption of a sign-in the portal holds back. */
+function signInHeld(answer: string): void {
+  const wait = parseRecord(answer)?.retryAfter;
+  const seconds = typeof wait === 'number' && Number.isFinite(wait) ? Math.ceil(wait) : null;
+  showStatus(`${STATUS.fail}<br>${escapeHtml(HELD(seconds))}`);
+  setCaption(CAPTIONS.held);
+}
+
 /** When the request cannot be made: admits only the exact details of an accepted login. */
 async function loginFallback(username: string, password: string): Promise<void> {
   const accepted = await checkAcceptedSignIn(username, password);
@@ -156,6 +176,9 @@ export function logInInitiate(): void {
     setCaption(CAPTIONS.empty);
     return;
   }
+  const feedback = phaseTexts(showStatus, STATUS, (report) =>
+    loginAnswered(report.text, username, password),
+  );
   send(
     {
       url: config.theUrlx + 'login.php',
@@ -166,7 +189,11 @@ export function logInInitiate(): void {
       onDownloadProgress: watchlogin,
     },
     {
-      ...phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),
+      ...feedback,
+      phase(report) {
+        feedback.phase(report);
+        if (report.phase === 4 && report.status === TOO_MANY_REQUESTS) signInHeld(report.text);
+      },
       unsent: () => void loginFallback(username, password),
     },
   );
