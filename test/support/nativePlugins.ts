@@ -20,6 +20,10 @@ export class MockPlugins {
     error?: { code?: string; message: string; httpStatus?: number };
     partial?: number;
   } = { size: 4 };
+  /** The Android API level the plugins run on (file transfer refuses below 30). */
+  apiLevel = 36;
+  /** Downloads made by the file system plugin instead of file transfer. */
+  fileDownloads: string[] = [];
   openerFails = false;
   opened: { path: string; mimeType?: string }[] = [];
   browserOpened: string[] = [];
@@ -75,6 +79,25 @@ export class MockPlugins {
           this.files.set(to, size);
         },
         mkdir: async () => {},
+        // As LegacyFilesystemImplementation.kt's downloadFile into DATA: HttpURLConnection throws
+        // a FileNotFoundException naming the address for a status from 400 up, before the file is
+        // opened; a broken transfer leaves what was written. Its progress carries no type.
+        downloadFile: async ({ url, path, progress }) => {
+          this.fileDownloads.push(url);
+          const answer = this.transfer;
+          if ((answer.error?.httpStatus ?? 0) >= 400)
+            throw new Error(`Error downloading file: ${url}`);
+          for (const bytes of progress ? (answer.progress ?? []) : [])
+            this.fire('filesystem:progress', { url, bytes, contentLength: answer.size });
+          if (answer.error) {
+            if (answer.partial) this.files.set(path, answer.partial);
+            throw new Error(`Error downloading file: ${answer.error.message}`);
+          }
+          this.files.set(path, answer.size ?? 0);
+          return { path: `/data/user/0/org.velmora.qeto/files/${path}` };
+        },
+        addListener: (event: string, listener: Listener) =>
+          this.listen(`filesystem:${event}`, listener),
         readdir: async ({ path }) => {
           const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
           if (!inside.length) throw new Error('Folder does not exist.');
@@ -83,6 +106,14 @@ export class MockPlugins {
       },
       fileTransfer: {
         downloadFile: async ({ url, path }) => {
+          // FileTransferPlugin.kt asks for the storage permissions below API 30; the manifest
+          // declares neither, and Capacitor's Bridge.validatePermissions rejects with this.
+          if (this.apiLevel < 30)
+            throw new Error(
+              'Missing the following permissions in AndroidManifest.xml:\n' +
+                'android.permission.READ_EXTERNAL_STORAGE\n' +
+                'android.permission.WRITE_EXTERNAL_STORAGE\n',
+            );
           this.transfers.push(url);
           const answer = this.transfer;
           for (const bytes of answer.progress ?? [])

@@ -107,6 +107,63 @@ describe('the native file store', () => {
   });
 });
 
+describe('downloads on every Android the package allows', () => {
+  const PDF = 'application/pdf';
+  const fetchInto = (path: string, onProgress?: (r: ProgressReport) => void) =>
+    native.files.download({ url: 'https://portal.example.org/f.pdf', path, type: PDF, onProgress });
+
+  it.each([
+    [24, 'the file system plugin', 2, 0],
+    [29, 'the file system plugin', 2, 0],
+    [30, 'file transfer', 0, 2],
+    [36, 'file transfer', 0, 2],
+  ])(
+    'on API %i they are streamed by %s, with progress, into the kept file',
+    async (level, _, byFiles, byTransfer) => {
+      mock.apiLevel = level;
+      mock.transfer = { size: 3000, progress: [1500, 3000] };
+      const seen: ProgressReport[] = [];
+      expect(await fetchInto('kept/u-7/a.pdf', (r) => seen.push(r))).toEqual({
+        path: 'kept/u-7/a.pdf',
+        size: 3000,
+      });
+      expect(seen).toEqual([
+        { loaded: 1500, total: 3000, lengthComputable: true },
+        { loaded: 3000, total: 3000, lengthComputable: true },
+      ]);
+      await fetchInto('kept/u-7/b.pdf');
+      expect([...mock.files]).toEqual([
+        ['kept/u-7/a.pdf', 3000],
+        ['kept/u-7/b.pdf', 3000],
+      ]);
+      expect([mock.fileDownloads.length, mock.transfers.length]).toEqual([byFiles, byTransfer]);
+      await native.files.view('kept/u-7/a.pdf', PDF);
+      expect(mock.opened).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['the server refuses the file', { message: 'HTTP error', httpStatus: 404 }, { status: 400 }],
+    ['the connection breaks', { message: 'unexpected end of stream' }, { code: 3 }],
+    [
+      'the disk is full',
+      { message: 'write failed: ENOSPC (No space left on device)' },
+      { code: 10 },
+    ],
+  ])(
+    'on API 29 a download that fails because %s keeps no part and says so',
+    async (_, error, refusal) => {
+      mock.apiLevel = 29;
+      mock.transfer = { size: 10 };
+      await fetchInto('kept/u-7/a.pdf');
+      mock.transfer = { error, partial: 5 };
+      await expect(fetchInto('kept/u-7/a.pdf')).rejects.toMatchObject(refusal);
+      await expect(fetchInto('kept/u-7/b.pdf')).rejects.toMatchObject(refusal);
+      expect([...mock.files]).toEqual([['kept/u-7/a.pdf', 10]]);
+    },
+  );
+});
+
 describe('outside pages', () => {
   it('open web addresses, made absolute, in the in-app browser and nothing else', () => {
     native.openBrowser('https://velmora.example.org/site/');
