@@ -34,7 +34,12 @@ export class MockPlugins {
   statusBarStyles: string[] = [];
   connected = true;
   secure = new Map<string, string>();
+  /** The Keychain access each value was set with (the plugin's default: 0, whenUnlocked). */
+  secureAccess = new Map<string, number>();
+  private keychainAccess = 0;
   secureFails = false;
+  /** The file system plugin's directories that calls named. */
+  directories = new Set<string>();
 
   private checkSecure(key: string): void {
     if (!key) throw Object.assign(new Error('Missing or empty key param'), { code: 'missingKey' });
@@ -62,27 +67,34 @@ export class MockPlugins {
         close: async () => void this.browserClosed++,
       },
       filesystem: {
-        // URIs as the file system plugin's web implementation gives them: "/DATA/<path>".
-        getUri: async ({ path, directory }) => ({ uri: `/${directory}/${path}` }),
-        stat: async ({ path }) => {
+        // URIs as the file system plugin's web implementation gives them: "/<directory>/<path>".
+        getUri: async ({ path, directory }) => {
+          this.directories.add(directory);
+          return { uri: `/${directory}/${path}` };
+        },
+        stat: async ({ path, directory }) => {
+          this.directories.add(directory);
           const size = this.files.get(path);
           if (size === undefined) throw new Error('Entry does not exist.');
           return { size, type: 'file' };
         },
-        deleteFile: async ({ path }) => {
+        deleteFile: async ({ path, directory }) => {
+          this.directories.add(directory);
           if (!this.files.delete(path)) throw new Error('File does not exist.');
         },
-        rename: async ({ from, to }) => {
+        rename: async ({ from, to, directory }) => {
+          this.directories.add(directory);
           const size = this.files.get(from);
           if (size === undefined) throw new Error('File does not exist.');
           this.files.delete(from);
           this.files.set(to, size);
         },
-        mkdir: async () => {},
+        mkdir: async ({ directory }) => void this.directories.add(directory),
         // As LegacyFilesystemImplementation.kt's downloadFile into DATA: HttpURLConnection throws
         // a FileNotFoundException naming the address for a status from 400 up, before the file is
         // opened; a broken transfer leaves what was written. Its progress carries no type.
-        downloadFile: async ({ url, path, progress }) => {
+        downloadFile: async ({ url, path, directory, progress }) => {
+          this.directories.add(directory);
           this.fileDownloads.push(url);
           const answer = this.transfer;
           if ((answer.error?.httpStatus ?? 0) >= 400)
@@ -98,7 +110,8 @@ export class MockPlugins {
         },
         addListener: (event: string, listener: Listener) =>
           this.listen(`filesystem:${event}`, listener),
-        readdir: async ({ path }) => {
+        readdir: async ({ path, directory }) => {
+          this.directories.add(directory);
           const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
           if (!inside.length) throw new Error('Folder does not exist.');
           return { files: inside.map((p) => ({ name: p.slice(path.length + 1), type: 'file' })) };
@@ -125,7 +138,7 @@ export class MockPlugins {
               lengthComputable: true,
             });
           // As the native plugin: a failed transfer may leave what it wrote so far.
-          const target = path.replace(/^\/DATA\//, '');
+          const target = path.replace(/^\/[A-Z_]+\//, '');
           if (answer.error) {
             if (answer.partial) this.files.set(target, answer.partial);
             // A native rejection reaches the page as an Error carrying the plugin's code.
@@ -139,7 +152,7 @@ export class MockPlugins {
       // As FileOpenerPlugin.java's openFile: "File does not exist." for a path with no file.
       fileOpener: {
         openFile: async (options) => {
-          if (!this.files.has(options.path.replace(/^\/DATA\//, '')))
+          if (!this.files.has(options.path.replace(/^\/[A-Z_]+\//, '')))
             throw new Error('File does not exist.');
           if (this.openerFails) throw new Error('File cannot be opened.');
           this.opened.push(options);
@@ -176,7 +189,9 @@ export class MockPlugins {
         setItem: async (key, value) => {
           this.checkSecure(key);
           this.secure.set(key, value);
+          this.secureAccess.set(key, this.keychainAccess);
         },
+        setDefaultKeychainAccess: async (access) => void (this.keychainAccess = access),
       },
     };
   }

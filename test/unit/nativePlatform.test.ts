@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotAvailableError } from '../../www/js/platform/errors.ts';
-import { nativePlatform, STATUS_BAR_COLOUR } from '../../www/js/platform/native/native.ts';
+import { nativePlatform } from '../../www/js/platform/native/native.ts';
 import type { Platform, ProgressReport } from '../../www/js/platform/types.ts';
 import { MockPlugins } from '../support/nativePlugins.ts';
 
@@ -164,6 +164,26 @@ describe('downloads on every Android the package allows', () => {
   );
 });
 
+describe('where kept files go', () => {
+  it.each([
+    ['android', 'DATA'],
+    ['ios', 'LIBRARY_NO_CLOUD'],
+  ] as const)('on %s every file call names %s', async (system, directory) => {
+    native = nativePlatform(mock.plugins(), undefined, system);
+    const path = 'kept/u-7/a.pdf';
+    await native.files.download({
+      url: 'https://portal.example.org/f.pdf',
+      path,
+      type: 'application/pdf',
+    });
+    expect(await native.files.list('kept/u-7')).toEqual([path]);
+    await native.files.view(path, 'application/pdf');
+    await native.files.remove(path);
+    expect(mock.opened).toEqual([{ path: `/${directory}/${path}`, mimeType: 'application/pdf' }]);
+    expect([...mock.directories]).toEqual([directory]);
+  });
+});
+
 describe('outside pages', () => {
   it('open web addresses, made absolute, in the in-app browser and nothing else', () => {
     native.openBrowser('https://velmora.example.org/site/');
@@ -177,15 +197,14 @@ describe('outside pages', () => {
 });
 
 describe('native signals', () => {
-  it('ready comes when the page is ready, and then the splash screen goes and the bar is coloured', async () => {
+  it('ready comes when the page is ready, and then the splash screen goes', async () => {
     const ready = vi.fn();
     native.signals.on('ready', ready);
     expect(ready).toHaveBeenCalledOnce();
     await settle();
     expect(mock.splashHidden).toBe(1);
-    expect(mock.statusBarColours).toEqual([STATUS_BAR_COLOUR]);
-    // Light icons on the dark top bar.
-    expect(mock.statusBarStyles).toEqual(['DARK']);
+    // The status bar is the app's to set, by what lies under it.
+    expect(mock.statusBarStyles).toEqual([]);
   });
 
   it('network changes reach the offline and online listeners once per change', async () => {
@@ -227,6 +246,16 @@ describe('native signals', () => {
   });
 });
 
+describe('the status bar', () => {
+  it('has light icons on the purple top bar and dark ones on a light page, in both colours', async () => {
+    native.statusBar({ over: 'dark' });
+    native.statusBar({ over: 'light' });
+    await settle();
+    expect(mock.statusBarColours).toEqual(['#45408f', '#fbf7f1']);
+    expect(mock.statusBarStyles).toEqual(['DARK', 'LIGHT']);
+  });
+});
+
 describe('the back button', () => {
   it('a press the app deals with stays in the app; one it does not leaves it', async () => {
     const answers = [true, false];
@@ -260,9 +289,11 @@ describe('restart', () => {
 });
 
 describe('the secure store', () => {
-  it('keeps values in the platform store, not in the page', async () => {
+  it('keeps values in the platform store, not in the page, for this device only', async () => {
     await native.protectedStorage.set('mydetail', '{"username":"ada"}');
     expect(mock.secure.get('mydetail')).toBe('{"username":"ada"}');
+    // KeychainAccess.whenUnlockedThisDeviceOnly: no backup takes it to another iPhone.
+    expect(mock.secureAccess.get('mydetail')).toBe(1);
     expect(await native.protectedStorage.get('mydetail')).toBe('{"username":"ada"}');
     expect(await native.protectedStorage.get('other')).toBeNull();
   });

@@ -3,7 +3,7 @@ import type { FileStore, ProgressReport } from '../types.ts';
 
 /*
  * Kept files on the phone: the file-transfer plugin streams a download straight into the app's
- * own files (Directory.Data, which the system never empties), the file system plugin moves,
+ * own folder (KEPT_DIRECTORY), the file system plugin moves,
  * lists and removes them, and the file opener hands them to the app that views their type.
  * No file's bytes pass through JavaScript.
  *
@@ -12,14 +12,21 @@ import type { FileStore, ProgressReport } from '../types.ts';
  * isStoragePermissionGranted). The manifest declares neither, so Capacitor refuses at once and
  * nothing is asked of the member. There the file system plugin's own download takes over: it
  * asks for a permission only for the public folders (FilesystemPlugin.kt, isPublicDirectory)
- * and streams into Directory.Data just the same.
+ * and streams into the same folder (Directory.Data, the files folder, on Android).
  */
 
 type Remove = Promise<{ remove(): Promise<void> }>;
 
-/** The directory of the app's own files (the file system plugin's `Directory.Data`). */
-export const DATA = 'DATA';
-type Where = { path: string; directory: typeof DATA };
+/**
+ * Where kept files go, by system (the file system plugin's `Directory` values). Both are the
+ * app's own folder, which the system never empties: on Android its files folder, which the
+ * backup rules leave out; on iOS Library/NoCloud, which no iCloud or computer backup takes
+ * (`Data` is Documents there, which both take).
+ */
+export const KEPT_DIRECTORY = { android: 'DATA', ios: 'LIBRARY_NO_CLOUD' } as const;
+export type NativeSystem = keyof typeof KEPT_DIRECTORY;
+type Directory = (typeof KEPT_DIRECTORY)[NativeSystem];
+type Where = { path: string; directory: Directory };
 
 /** A plugin's rejection: Capacitor's native errors carry a code and a message. */
 interface PluginError {
@@ -34,7 +41,7 @@ export interface FilePlugins {
     getUri(options: Where): Promise<{ uri: string }>;
     stat(options: Where): Promise<{ size: number; type: string }>;
     deleteFile(options: Where): Promise<void>;
-    rename(options: { from: string; to: string; directory: typeof DATA }): Promise<void>;
+    rename(options: { from: string; to: string; directory: Directory }): Promise<void>;
     readdir(options: Where): Promise<{ files: { name: string; type: string }[] }>;
     mkdir(options: Where & { recursive: boolean }): Promise<void>;
     /** Its streamed download, kept for the phones where file transfer refuses. */
@@ -122,11 +129,12 @@ function legacyRefusal(error: unknown): FileStoreError {
   return pluginRefusal(error, FILE_CODES.abort);
 }
 
-export function nativeFiles(plugins: FilePlugins): FileStore {
+export function nativeFiles(plugins: FilePlugins, system: NativeSystem = 'android'): FileStore {
   const { filesystem, fileTransfer, fileOpener } = plugins;
+  const directory = KEPT_DIRECTORY[system];
   /** Set once file transfer has refused for the storage permissions: it does every time. */
   let transferRefuses = false;
-  const at = (path: string): Where => ({ path, directory: DATA });
+  const at = (path: string): Where => ({ path, directory });
   const refused = (otherwise: number) => (error: unknown) =>
     Promise.reject(pluginRefusal(error, otherwise));
   /** The listeners of the downloads under way, by address. */
@@ -189,7 +197,7 @@ export function nativeFiles(plugins: FilePlugins): FileStore {
         // Only now the kept file is replaced, by the whole new one.
         await filesystem.deleteFile(at(path)).catch(() => undefined);
         await filesystem
-          .rename({ from: part, to: path, directory: DATA })
+          .rename({ from: part, to: path, directory })
           .catch(refused(FILE_CODES.invalidModification));
         const { size } = await filesystem.stat(at(path)).catch(refused(FILE_CODES.notFound));
         return { path, size: got.blob?.size ?? size };

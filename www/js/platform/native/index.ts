@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -24,4 +25,5 @@ const plugins: NativePlugins = {
   secureStorage: SecureStorage,
 };
 
-export const capacitorPlatform = (): Platform => nativePlatform(plugins);
+export const capacitorPlatform = (): Platform =>
+  nativePlatform(plugins, undefined, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
