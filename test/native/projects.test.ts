@@ -191,7 +191,7 @@ describe('the iOS project', () => {
 
   it('takes every plugin as a Swift package, with no CocoaPods left', () => {
     const spm = read('ios/App/CapApp-SPM/Package.swift');
-    const ios = json('node_modules/@capacitor/ios/package.json').version;
+    const ios = String(json('node_modules/@capacitor/ios/package.json').version);
     expect(spm).toContain(
       `.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "${ios}")`,
     );
