@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { nativeSettingsProblems } from '../www/js/settings-env.ts';
+import { NATIVE_CHECKOUT, nativeSettingsProblems } from '../www/js/settings-env.ts';
 import { stampVersion } from './appVersion.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +23,12 @@ if (missing.length) {
     `\nA phone build needs ${kind} addresses in ${missing.join(', ')}.\n` +
       'Set them (see "Phone packages" in the README) and run again.\n',
   );
+  process.exit(1);
+}
+
+const checkout = process.env.QETO_NATIVE_CHECKOUT;
+if (checkout && !NATIVE_CHECKOUT.includes(checkout)) {
+  console.error(`\nQETO_NATIVE_CHECKOUT is "${checkout}": it takes inline (the default) or off.\n`);
   process.exit(1);
 }
 
