@@ -218,6 +218,40 @@ describe('the iOS project', () => {
     expect(types).toMatch(
       /<string>NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>C617\.1<\/string>/,
     );
+    // What the app sends to the portal, linked to the member, for the app's own use only.
+    // Its array holds arrays: the text up to the manifest's next key.
+    const collected =
+      privacy
+        .split('<key>NSPrivacyCollectedDataTypes</key>')[1]
+        ?.split('<key>NSPrivacyAccessedAPITypes</key>')[0] ?? '';
+    const entries = [...collected.matchAll(/<dict>([\s\S]*?)<\/dict>/g)].map((m) => ({
+      type: plistValue(m[1]!, 'NSPrivacyCollectedDataType')?.[2],
+      linked: plistValue(m[1]!, 'NSPrivacyCollectedDataTypeLinked')?.[3],
+      tracking: plistValue(m[1]!, 'NSPrivacyCollectedDataTypeTracking')?.[3],
+      purposes: [
+        ...(plistValue(m[1]!, 'NSPrivacyCollectedDataTypePurposes')?.[1] ?? '').matchAll(
+          /<string>([^<]*)<\/string>/g,
+        ),
+      ].map((p) => p[1]),
+    }));
+    expect(entries.map((e) => e.type)).toEqual(
+      expect.arrayContaining(
+        [
+          'Name',
+          'EmailAddress',
+          'PhoneNumber',
+          'UserID',
+          'PurchaseHistory',
+          'OtherUserContent',
+        ].map((t) => `NSPrivacyCollectedDataType${t}`),
+      ),
+    );
+    for (const entry of entries)
+      expect(entry, entry.type).toMatchObject({
+        linked: 'true',
+        tracking: 'false',
+        purposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      });
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?\);/.exec(project)?.[0] ?? '';
     expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
