@@ -32,6 +32,7 @@ export class MockPlugins {
   splashHidden = 0;
   statusBarColours: string[] = [];
   statusBarStyles: string[] = [];
+  systemBarsStyles: string[] = [];
   connected = true;
   secure = new Map<string, string>();
   /** The Keychain access each value was set with (the plugin's default: 0, whenUnlocked). */
@@ -163,6 +164,10 @@ export class MockPlugins {
         addListener: this.listen,
       },
       splashScreen: { hide: async () => void this.splashHidden++ },
+      // As SystemBars.java of @capacitor/android: a style for the bar named, or for both bars.
+      systemBars: {
+        setStyle: async ({ style, bar }) => void this.systemBarsStyles.push(`${bar}:${style}`),
+      },
       // As StatusBarPlugin.java of @capacitor/status-bar (android/src/main/java/com/capacitorjs/
       // plugins/statusbar/): a missing style or colour, or one that is no hex colour, is refused.
       statusBar: {

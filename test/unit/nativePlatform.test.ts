@@ -253,6 +253,8 @@ describe('the status bar', () => {
     await settle();
     expect(mock.statusBarColours).toEqual(['#45408f', '#fbf7f1']);
     expect(mock.statusBarStyles).toEqual(['DARK', 'LIGHT']);
+    // System Bars is told too: it sets its own style again when the phone turns.
+    expect(mock.systemBarsStyles).toEqual(['StatusBar:DARK', 'StatusBar:LIGHT']);
   });
 });
 

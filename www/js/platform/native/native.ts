@@ -29,6 +29,10 @@ export interface NativePlugins extends FilePlugins {
     ): Remove;
   };
   splashScreen: { hide(): Promise<void> };
+  /** Capacitor's own System Bars, which keeps the bars edge to edge. */
+  systemBars: {
+    setStyle(options: { style: 'DARK' | 'LIGHT'; bar: 'StatusBar' }): Promise<void>;
+  };
   statusBar: {
     setBackgroundColor(options: { color: string }): Promise<void>;
     /** 'DARK': light icons, for a dark bar; 'LIGHT': dark icons, for a light one. */
@@ -135,6 +139,9 @@ export function nativePlatform(
     statusBar({ over }) {
       const { color, style } = STATUS_BAR[over];
       void plugins.statusBar.setBackgroundColor({ color }).catch(() => undefined);
+      // Both plugins set the icons again from the style they were last given when the phone
+      // turns or changes theme (their handleOnConfigurationChanged): both are given this one.
+      void plugins.systemBars.setStyle({ style, bar: 'StatusBar' }).catch(() => undefined);
       void plugins.statusBar.setStyle({ style }).catch(() => undefined);
     },
   };
