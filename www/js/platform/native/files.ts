@@ -3,9 +3,9 @@ import type { FileStore, ProgressReport } from '../types.ts';
 
 /*
  * Kept files on the phone: the file-transfer plugin streams a download straight into the app's
- * own folder (KEPT_DIRECTORY), the file system plugin moves,
- * lists and removes them, and the file opener hands them to the app that views their type.
- * No file's bytes pass through JavaScript.
+ * own folder (KEPT_DIRECTORY), the file system plugin moves, lists and removes them, and the
+ * file opener hands them to the app that views their type. No file's bytes pass through
+ * JavaScript.
  *
  * Below Android 11 (API 30) the file-transfer plugin asks for the storage permissions before
  * every download, even into the app's own folder (FileTransferPlugin.kt,

@@ -50,7 +50,7 @@ export interface NativePlugins extends FilePlugins {
  * The status bar over each background: its colour (painted by Android 7 to 14, which draw the
  * bar themselves; Android 15 and later and iOS draw the page under it) and its icons.
  */
-export const STATUS_BAR: Record<StatusBarBackground, { color: string; style: 'DARK' | 'LIGHT' }> = {
+const STATUS_BAR: Record<StatusBarBackground, { color: string; style: 'DARK' | 'LIGHT' }> = {
   dark: { color: '#45408f', style: 'DARK' },
   light: { color: '#fbf7f1', style: 'LIGHT' },
 };
@@ -93,7 +93,7 @@ function nativeSignals(plugins: NativePlugins) {
  * The plugin's KeychainAccess.whenUnlockedThisDeviceOnly: the Keychain items never move to
  * another iPhone with a backup, as Android's Keystore keys never leave the phone.
  */
-export const THIS_DEVICE_ONLY = 1;
+const THIS_DEVICE_ONLY = 1;
 
 /** The Keystore / Keychain through the secure storage plugin. */
 function secureStore(plugins: NativePlugins): ProtectedStorage {
