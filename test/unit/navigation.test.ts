@@ -300,16 +300,24 @@ describe('the status bar', () => {
     ['infoIn', 'light'],
     ['internetOff', 'light'],
     ['openLogin', 'light'],
-    ['errPanIn', 'light'],
     ['closeTop', 'light'],
     ['payIn', 'dark'],
     ['popIn', 'dark'],
+    // The error panel dims the whole screen, top bar and all: the bar stays dark.
+    ['errPanIn', 'dark'],
     ['openSettings', 'dark'],
   ])('follows the screen on top: after %s it is over a %s background', async (step, expected) => {
     for (const first of ['closeLogin', 'openTop', 'openHome', 'openBottom']) ops[first]!();
     await settle();
     ops[step]!();
     expect(await over()).toBe(expected);
+  });
+
+  it('stays over the light page when a panel dims a light screen', async () => {
+    ops.helpOpen!();
+    ops.errPanIn!();
+    expect(await over()).toBe('light');
+    expect(fake.statusBarOver).toEqual(['light']);
   });
 
   it('is told only of changes, and again over the top bar once the light screen goes', async () => {
