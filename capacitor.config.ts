@@ -16,13 +16,16 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: development, minWebViewVersion: ANDROID_WEBVIEW_MIN },
   plugins: {
     // Edge to edge: the page is drawn under the system bars and keeps its content clear of them
-    // with the insets (the style sheet); light icons on the dark top bar.
-    SystemBars: { insetsHandling: 'css', style: 'DARK', initialViewportFitValueHint: 'cover' },
-    // The keyboard shrinks the WebView, also in Android's edge-to-edge window, so that the field
-    // being typed in can be scrolled above it (keepFocusVisible.ts).
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    // with the insets (the style sheet). Dark icons on the light login page that comes first;
+    // the app then sets the status bar for each screen (layers.ts).
+    SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
+    StatusBar: { style: 'LIGHT', backgroundColor: '#fbf7f1' },
+    // The keyboard shrinks the WebView, also in Android's edge-to-edge window (System Bars sees
+    // to that), so that the field being typed in can be scrolled above it (keepFocusVisible.ts).
+    Keyboard: { resize: 'native' },
     // The app hides the splash screen once its page is ready (or its start-up failed); should no
-    // script run at all, it hides itself after this bounded wait.
+    // script run at all, it hides itself after this bounded wait. Android 12 and later draw it
+    // in the theme's windowSplashScreenBackground instead of backgroundColor (styles.xml).
     SplashScreen: {
       launchAutoHide: true,
       launchShowDuration: 8000,

@@ -287,6 +287,8 @@ export class FakePlatform implements Platform {
   backHandlers: (() => boolean)[] = [];
   /** Presses that no handler dealt with: where the app would be left. */
   leaves = 0;
+  /** What the app said lies under the status bar, each time it changed. */
+  statusBarOver: string[] = [];
 
   constructor() {
     this.signals.onNetwork = (online) => {
@@ -320,6 +322,9 @@ export class FakePlatform implements Platform {
   }
   onBackButton(handler: () => boolean): void {
     this.backHandlers.push(handler);
+  }
+  statusBar({ over }: { over: string }): void {
+    this.statusBarOver.push(over);
   }
   /** Presses the back button; returns whether the app dealt with it. */
   pressBack(): boolean {

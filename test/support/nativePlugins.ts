@@ -20,6 +20,10 @@ export class MockPlugins {
     error?: { code?: string; message: string; httpStatus?: number };
     partial?: number;
   } = { size: 4 };
+  /** The Android API level the plugins run on (file transfer refuses below 30). */
+  apiLevel = 36;
+  /** Downloads made by the file system plugin instead of file transfer. */
+  fileDownloads: string[] = [];
   openerFails = false;
   opened: { path: string; mimeType?: string }[] = [];
   browserOpened: string[] = [];
@@ -28,9 +32,15 @@ export class MockPlugins {
   splashHidden = 0;
   statusBarColours: string[] = [];
   statusBarStyles: string[] = [];
+  systemBarsStyles: string[] = [];
   connected = true;
   secure = new Map<string, string>();
+  /** The Keychain access each value was set with (the plugin's default: 0, whenUnlocked). */
+  secureAccess = new Map<string, number>();
+  private keychainAccess = 0;
   secureFails = false;
+  /** The file system plugin's directories that calls named. */
+  directories = new Set<string>();
 
   private checkSecure(key: string): void {
     if (!key) throw Object.assign(new Error('Missing or empty key param'), { code: 'missingKey' });
@@ -58,24 +68,51 @@ export class MockPlugins {
         close: async () => void this.browserClosed++,
       },
       filesystem: {
-        // URIs as the file system plugin's web implementation gives them: "/DATA/<path>".
-        getUri: async ({ path, directory }) => ({ uri: `/${directory}/${path}` }),
-        stat: async ({ path }) => {
+        // URIs as the file system plugin's web implementation gives them: "/<directory>/<path>".
+        getUri: async ({ path, directory }) => {
+          this.directories.add(directory);
+          return { uri: `/${directory}/${path}` };
+        },
+        stat: async ({ path, directory }) => {
+          this.directories.add(directory);
           const size = this.files.get(path);
           if (size === undefined) throw new Error('Entry does not exist.');
           return { size, type: 'file' };
         },
-        deleteFile: async ({ path }) => {
+        deleteFile: async ({ path, directory }) => {
+          this.directories.add(directory);
           if (!this.files.delete(path)) throw new Error('File does not exist.');
         },
-        rename: async ({ from, to }) => {
+        rename: async ({ from, to, directory }) => {
+          this.directories.add(directory);
           const size = this.files.get(from);
           if (size === undefined) throw new Error('File does not exist.');
           this.files.delete(from);
           this.files.set(to, size);
         },
-        mkdir: async () => {},
-        readdir: async ({ path }) => {
+        mkdir: async ({ directory }) => void this.directories.add(directory),
+        // As LegacyFilesystemImplementation.kt's downloadFile into DATA: HttpURLConnection throws
+        // a FileNotFoundException naming the address for a status from 400 up, before the file is
+        // opened; a broken transfer leaves what was written. Its progress carries no type.
+        downloadFile: async ({ url, path, directory, progress }) => {
+          this.directories.add(directory);
+          this.fileDownloads.push(url);
+          const answer = this.transfer;
+          if ((answer.error?.httpStatus ?? 0) >= 400)
+            throw new Error(`Error downloading file: ${url}`);
+          for (const bytes of progress ? (answer.progress ?? []) : [])
+            this.fire('filesystem:progress', { url, bytes, contentLength: answer.size });
+          if (answer.error) {
+            if (answer.partial) this.files.set(path, answer.partial);
+            throw new Error(`Error downloading file: ${answer.error.message}`);
+          }
+          this.files.set(path, answer.size ?? 0);
+          return { path: `/data/user/0/org.velmora.qeto/files/${path}` };
+        },
+        addListener: (event: string, listener: Listener) =>
+          this.listen(`filesystem:${event}`, listener),
+        readdir: async ({ path, directory }) => {
+          this.directories.add(directory);
           const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
           if (!inside.length) throw new Error('Folder does not exist.');
           return { files: inside.map((p) => ({ name: p.slice(path.length + 1), type: 'file' })) };
@@ -83,6 +120,14 @@ export class MockPlugins {
       },
       fileTransfer: {
         downloadFile: async ({ url, path }) => {
+          // FileTransferPlugin.kt asks for the storage permissions below API 30; the manifest
+          // declares neither, and Capacitor's Bridge.validatePermissions rejects with this.
+          if (this.apiLevel < 30)
+            throw new Error(
+              'Missing the following permissions in AndroidManifest.xml:\n' +
+                'android.permission.READ_EXTERNAL_STORAGE\n' +
+                'android.permission.WRITE_EXTERNAL_STORAGE\n',
+            );
           this.transfers.push(url);
           const answer = this.transfer;
           for (const bytes of answer.progress ?? [])
@@ -94,7 +139,7 @@ export class MockPlugins {
               lengthComputable: true,
             });
           // As the native plugin: a failed transfer may leave what it wrote so far.
-          const target = path.replace(/^\/DATA\//, '');
+          const target = path.replace(/^\/[A-Z_]+\//, '');
           if (answer.error) {
             if (answer.partial) this.files.set(target, answer.partial);
             // A native rejection reaches the page as an Error carrying the plugin's code.
@@ -108,7 +153,7 @@ export class MockPlugins {
       // As FileOpenerPlugin.java's openFile: "File does not exist." for a path with no file.
       fileOpener: {
         openFile: async (options) => {
-          if (!this.files.has(options.path.replace(/^\/DATA\//, '')))
+          if (!this.files.has(options.path.replace(/^\/[A-Z_]+\//, '')))
             throw new Error('File does not exist.');
           if (this.openerFails) throw new Error('File cannot be opened.');
           this.opened.push(options);
@@ -119,6 +164,10 @@ export class MockPlugins {
         addListener: this.listen,
       },
       splashScreen: { hide: async () => void this.splashHidden++ },
+      // As SystemBars.java of @capacitor/android: a style for the bar named, or for both bars.
+      systemBars: {
+        setStyle: async ({ style, bar }) => void this.systemBarsStyles.push(`${bar}:${style}`),
+      },
       // As StatusBarPlugin.java of @capacitor/status-bar (android/src/main/java/com/capacitorjs/
       // plugins/statusbar/): a missing style or colour, or one that is no hex colour, is refused.
       statusBar: {
@@ -145,7 +194,9 @@ export class MockPlugins {
         setItem: async (key, value) => {
           this.checkSecure(key);
           this.secure.set(key, value);
+          this.secureAccess.set(key, this.keychainAccess);
         },
+        setDefaultKeychainAccess: async (access) => void (this.keychainAccess = access),
       },
     };
   }

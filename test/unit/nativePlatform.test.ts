@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotAvailableError } from '../../www/js/platform/errors.ts';
-import { nativePlatform, STATUS_BAR_COLOUR } from '../../www/js/platform/native/native.ts';
+import { nativePlatform } from '../../www/js/platform/native/native.ts';
 import type { Platform, ProgressReport } from '../../www/js/platform/types.ts';
 import { MockPlugins } from '../support/nativePlugins.ts';
 
@@ -107,6 +107,83 @@ describe('the native file store', () => {
   });
 });
 
+describe('downloads on every Android the package allows', () => {
+  const PDF = 'application/pdf';
+  const fetchInto = (path: string, onProgress?: (r: ProgressReport) => void) =>
+    native.files.download({ url: 'https://portal.example.org/f.pdf', path, type: PDF, onProgress });
+
+  it.each([
+    [24, 'the file system plugin', 2, 0],
+    [29, 'the file system plugin', 2, 0],
+    [30, 'file transfer', 0, 2],
+    [36, 'file transfer', 0, 2],
+  ])(
+    'on API %i they are streamed by %s, with progress, into the kept file',
+    async (level, _, byFiles, byTransfer) => {
+      mock.apiLevel = level;
+      mock.transfer = { size: 3000, progress: [1500, 3000] };
+      const seen: ProgressReport[] = [];
+      expect(await fetchInto('kept/u-7/a.pdf', (r) => seen.push(r))).toEqual({
+        path: 'kept/u-7/a.pdf',
+        size: 3000,
+      });
+      expect(seen).toEqual([
+        { loaded: 1500, total: 3000, lengthComputable: true },
+        { loaded: 3000, total: 3000, lengthComputable: true },
+      ]);
+      await fetchInto('kept/u-7/b.pdf');
+      expect([...mock.files]).toEqual([
+        ['kept/u-7/a.pdf', 3000],
+        ['kept/u-7/b.pdf', 3000],
+      ]);
+      expect([mock.fileDownloads.length, mock.transfers.length]).toEqual([byFiles, byTransfer]);
+      await native.files.view('kept/u-7/a.pdf', PDF);
+      expect(mock.opened).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['the server refuses the file', { message: 'HTTP error', httpStatus: 404 }, { status: 400 }],
+    ['the connection breaks', { message: 'unexpected end of stream' }, { code: 3 }],
+    [
+      'the disk is full',
+      { message: 'write failed: ENOSPC (No space left on device)' },
+      { code: 10 },
+    ],
+  ])(
+    'on API 29 a download that fails because %s keeps no part and says so',
+    async (_, error, refusal) => {
+      mock.apiLevel = 29;
+      mock.transfer = { size: 10 };
+      await fetchInto('kept/u-7/a.pdf');
+      mock.transfer = { error, partial: 5 };
+      await expect(fetchInto('kept/u-7/a.pdf')).rejects.toMatchObject(refusal);
+      await expect(fetchInto('kept/u-7/b.pdf')).rejects.toMatchObject(refusal);
+      expect([...mock.files]).toEqual([['kept/u-7/a.pdf', 10]]);
+    },
+  );
+});
+
+describe('where kept files go', () => {
+  it.each([
+    ['android', 'DATA'],
+    ['ios', 'LIBRARY_NO_CLOUD'],
+  ] as const)('on %s every file call names %s', async (system, directory) => {
+    native = nativePlatform(mock.plugins(), undefined, system);
+    const path = 'kept/u-7/a.pdf';
+    await native.files.download({
+      url: 'https://portal.example.org/f.pdf',
+      path,
+      type: 'application/pdf',
+    });
+    expect(await native.files.list('kept/u-7')).toEqual([path]);
+    await native.files.view(path, 'application/pdf');
+    await native.files.remove(path);
+    expect(mock.opened).toEqual([{ path: `/${directory}/${path}`, mimeType: 'application/pdf' }]);
+    expect([...mock.directories]).toEqual([directory]);
+  });
+});
+
 describe('outside pages', () => {
   it('open web addresses, made absolute, in the in-app browser and nothing else', () => {
     native.openBrowser('https://velmora.example.org/site/');
@@ -120,15 +197,14 @@ describe('outside pages', () => {
 });
 
 describe('native signals', () => {
-  it('ready comes when the page is ready, and then the splash screen goes and the bar is coloured', async () => {
+  it('ready comes when the page is ready, and then the splash screen goes', async () => {
     const ready = vi.fn();
     native.signals.on('ready', ready);
     expect(ready).toHaveBeenCalledOnce();
     await settle();
     expect(mock.splashHidden).toBe(1);
-    expect(mock.statusBarColours).toEqual([STATUS_BAR_COLOUR]);
-    // Light icons on the dark top bar.
-    expect(mock.statusBarStyles).toEqual(['DARK']);
+    // The status bar is the app's to set, by what lies under it.
+    expect(mock.statusBarStyles).toEqual([]);
   });
 
   it('network changes reach the offline and online listeners once per change', async () => {
@@ -170,6 +246,18 @@ describe('native signals', () => {
   });
 });
 
+describe('the status bar', () => {
+  it('has light icons on the purple top bar and dark ones on a light page, in both colours', async () => {
+    native.statusBar({ over: 'dark' });
+    native.statusBar({ over: 'light' });
+    await settle();
+    expect(mock.statusBarColours).toEqual(['#45408f', '#fbf7f1']);
+    expect(mock.statusBarStyles).toEqual(['DARK', 'LIGHT']);
+    // System Bars is told too: it sets its own style again when the phone turns.
+    expect(mock.systemBarsStyles).toEqual(['StatusBar:DARK', 'StatusBar:LIGHT']);
+  });
+});
+
 describe('the back button', () => {
   it('a press the app deals with stays in the app; one it does not leaves it', async () => {
     const answers = [true, false];
@@ -203,9 +291,11 @@ describe('restart', () => {
 });
 
 describe('the secure store', () => {
-  it('keeps values in the platform store, not in the page', async () => {
+  it('keeps values in the platform store, not in the page, for this device only', async () => {
     await native.protectedStorage.set('mydetail', '{"username":"ada"}');
     expect(mock.secure.get('mydetail')).toBe('{"username":"ada"}');
+    // KeychainAccess.whenUnlockedThisDeviceOnly: no backup takes it to another iPhone.
+    expect(mock.secureAccess.get('mydetail')).toBe(1);
     expect(await native.protectedStorage.get('mydetail')).toBe('{"username":"ada"}');
     expect(await native.protectedStorage.get('other')).toBeNull();
   });

@@ -55,4 +55,18 @@ describe('the settings of a phone build', () => {
     expect(run.stderr).not.toContain('QETO_WEBSITE_URL');
     expect(run.stdout).not.toContain('Built dist/');
   });
+
+  it('npm run build:native stops at a QETO_NATIVE_CHECKOUT other than inline or off', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-native.ts'], {
+      cwd: root,
+      env: { ...process.env, ...complete, QETO_NATIVE_DEV: '', QETO_NATIVE_CHECKOUT: 'Off' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      'QETO_NATIVE_CHECKOUT is "Off": it takes inline (the default) or off.',
+    );
+    expect(run.stdout).not.toContain('Built dist/');
+  });
 });

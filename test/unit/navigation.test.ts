@@ -3,7 +3,7 @@ import { invoke } from '../../www/js/dispatch.ts';
 import * as navigation from '../../www/js/navigation.ts';
 import * as pages from '../../www/js/pages.ts';
 import * as popup from '../../www/js/popup.ts';
-import { bootApp, byId, layer, press, shown } from '../support/app.ts';
+import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 
 const SCREENS = [
@@ -276,5 +276,58 @@ describe('page controls', () => {
   it('the month badge opens the resource screen', () => {
     press('#feature');
     expect(shown('resource')).toBe(true);
+  });
+});
+
+describe('the status bar', () => {
+  const ops = { ...navigation, ...popup } as unknown as Record<string, () => void>;
+  /** What lies under the status bar, as the platform was last told. */
+  const over = async () => {
+    await settle();
+    return fake.statusBarOver.at(-1);
+  };
+
+  it('is over the light login page at launch, and over the top bar once home is open', async () => {
+    expect(await over()).toBe('light');
+    for (const step of ['closeLogin', 'openTop', 'openHome', 'openBottom']) ops[step]!();
+    expect(await over()).toBe('dark');
+  });
+
+  // A step from home with the top bar shown, and what then lies under the status bar.
+  it.each([
+    ['helpOpen', 'light'],
+    ['registerOpen', 'light'],
+    ['infoIn', 'light'],
+    ['internetOff', 'light'],
+    ['openLogin', 'light'],
+    ['closeTop', 'light'],
+    ['payIn', 'dark'],
+    ['popIn', 'dark'],
+    // The error panel dims the whole screen, top bar and all: the bar stays dark.
+    ['errPanIn', 'dark'],
+    ['openSettings', 'dark'],
+  ])('follows the screen on top: after %s it is over a %s background', async (step, expected) => {
+    for (const first of ['closeLogin', 'openTop', 'openHome', 'openBottom']) ops[first]!();
+    await settle();
+    ops[step]!();
+    expect(await over()).toBe(expected);
+  });
+
+  it('stays over the light page when a panel dims a light screen', async () => {
+    ops.helpOpen!();
+    ops.errPanIn!();
+    expect(await over()).toBe('light');
+    expect(fake.statusBarOver).toEqual(['light']);
+  });
+
+  it('is told only of changes, and again over the top bar once the light screen goes', async () => {
+    for (const step of ['closeLogin', 'openTop', 'openHome', 'openBottom']) ops[step]!();
+    await settle();
+    ops.internetOff!();
+    await settle();
+    ops.InternetOn!();
+    ops.openSettings!();
+    await settle();
+    expect(fake.statusBarOver).toEqual(['light', 'dark', 'light', 'dark']);
   });
 });

@@ -9,8 +9,14 @@
  * the accessibility tree. A layer that is shown takes the focus once the running operation
  * has finished (its own content placed); when the focus is left inside a layer that went
  * away, it goes back to where it was before that layer came, or else to the topmost layer.
+ *
+ * The phone's status bar lies over the top bar while it shows above every screen on-screen;
+ * otherwise over the light page of the topmost screen. A panel's dimming leaves a dark bar dark
+ * and a light page light enough for dark icons, so panels change nothing. The platform is told
+ * each time that changes, so that the bar's icons stay readable.
  */
 import { elementById, queryPageAll } from './dom.ts';
+import { platform, type Platform, type StatusBarBackground } from './platform/index.ts';
 
 export type Position = 'on' | 'below' | 'above';
 
@@ -50,6 +56,28 @@ function landingOf(layer: HTMLElement): HTMLElement {
   return target;
 }
 
+/** The dark top bar; every screen has the page's light background. */
+const TOP_BAR = 'top';
+/** What the platform was last told lies under its status bar. */
+let told: { to: Platform; over: StatusBarBackground } | null = null;
+
+function followStatusBar(): void {
+  const all = layerElements();
+  const bar = elementById(TOP_BAR);
+  // Of layers on one layer number, the later in the page covers the earlier.
+  const covers = (a: HTMLElement, b: HTMLElement) =>
+    zOf(a) > zOf(b) || (zOf(a) === zOf(b) && all.indexOf(a) > all.indexOf(b));
+  const screens = all.filter(
+    (e) => e.dataset.pos === 'on' && !isBar(e) && !e.classList.contains('panel'),
+  );
+  const barShows = bar?.dataset.pos === 'on' && !screens.some((screen) => covers(screen, bar));
+  const over = barShows ? 'dark' : 'light';
+  const to = platform();
+  if (told?.to === to && told.over === over) return;
+  told = { to, over };
+  to.statusBar({ over });
+}
+
 let landOn: HTMLElement | null = null;
 /** A layer whose focused element was taken out: the focus lands in it unless it went elsewhere. */
 let regainIn: HTMLElement | null = null;
@@ -63,6 +91,7 @@ const isLive = (element: Element | null): element is HTMLElement =>
 function settleFocus(): void {
   settling = false;
   const top = updateCover();
+  followStatusBar();
   const target = landOn;
   const regain = regainIn;
   landOn = null;

@@ -36,6 +36,12 @@ const FAILED = 'Your transaction failed';
 const FAILED_TITLE = 'Payment Error!';
 /** The cart total counter after a cart payment, whatever the store currency. */
 const PAID_CART_TOTAL = 'N0';
+/** A phone package that sells nothing names where members buy, as a text (no link). */
+const NOT_SOLD_TITLE = 'Not sold in this app';
+const NOT_SOLD =
+  "Members buy curricula, teaching aids, courses and webinars on the ministry's website:";
+const NOT_SOLD_AFTER =
+  'What you have bought, and the access codes of the ministry, work in this app as always.';
 
 const PAYOUT_FIELDS = ['proId', 'productname', 'ammount', 'pcode'] as const;
 const CODE_FIELDS = [
@@ -201,9 +207,24 @@ function closedOutcome(): void {
     <p>${FAILED}</p>`);
 }
 
+/**
+ * Where the app sells nothing (QETO_NATIVE_CHECKOUT=off), a purchase says where members buy
+ * instead, and opens neither the pay form nor the checkout.
+ */
+function soldElsewhere(): boolean {
+  if (config.sells) return false;
+  showError(
+    html`<h3>${NOT_SOLD_TITLE}</h3>
+      <p>${NOT_SOLD} <b>${config.website}</b></p>
+      <p>${NOT_SOLD_AFTER}</p>` + errorPanelClose,
+  );
+  return true;
+}
+
 /* Direct payment and access codes in the pay panel. */
 
 export function payOn(id: unknown, type: unknown): void {
+  if (soldElsewhere()) return;
   payIn();
   placePayTitle(PAY_DIRECT);
   send(
@@ -251,6 +272,7 @@ export function verifyCode(): void {
 /* One-product checkout. */
 
 export function payWithPaystack(): void {
+  if (soldElsewhere()) return;
   const profile = mydetails();
   if (!profile || getUserID() === null) return;
   const form = readForm('payoutform', PAYOUT_FIELDS);
@@ -349,6 +371,7 @@ const cartOutcome = (ref: string, cart: CartDetails): Feedback =>
   onAnswer((r) => (r.status === 200 ? showOrder(r.text, cart) : showUnconfirmed(ref, r.text)));
 
 export function payWithPaystackCart(): void {
+  if (soldElsewhere()) return;
   const profile = mydetails();
   const uid = getUserID();
   if (!profile || uid === null) return;

@@ -13,6 +13,8 @@ export interface Settings {
   checkoutFrame: string;
   /** Where the checkout's payment frame and script send their calls (the page policy); "" likewise. */
   checkoutApi: string;
+  /** Whether a phone package opens the checkout ("inline") or sells nothing ("off"). */
+  nativeCheckout: string;
 }
 
 /** Defaults point at the development portal that serves the built page. */
@@ -25,6 +27,7 @@ export const defaultSettings: Settings = {
   playerUrl: 'https://player.vimeo.com/',
   checkoutFrame: '',
   checkoutApi: '',
+  nativeCheckout: 'inline',
 };
 
 /**
@@ -50,6 +53,7 @@ const envNames: Record<keyof Settings, string> = {
   playerUrl: 'QETO_PLAYER_URL',
   checkoutFrame: 'QETO_CHECKOUT_FRAME',
   checkoutApi: 'QETO_CHECKOUT_API',
+  nativeCheckout: 'QETO_NATIVE_CHECKOUT',
 };
 
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
@@ -86,3 +90,6 @@ export function nativeSettingsProblems(
     .filter((key) => !allowed.test(env[envNames[key]] ?? ''))
     .map((key) => envNames[key]);
 }
+
+/** The values of QETO_NATIVE_CHECKOUT. */
+export const NATIVE_CHECKOUT = ['inline', 'off'];

@@ -24,6 +24,8 @@ export const config = {
   chat: '',
   paystackKey: '',
   checkoutScript: '',
+  /** False in a phone package built with QETO_NATIVE_CHECKOUT=off: it opens no checkout. */
+  sells: true,
 };
 
 export const dollar = '$';
@@ -54,5 +56,6 @@ export function init(): void {
     chat: resolve(settings.chatUrl),
     paystackKey: settings.paystackKey,
     checkoutScript: resolve(settings.checkoutScript),
+    sells: !(import.meta.env.MODE === 'native' && settings.nativeCheckout === 'off'),
   });
 }

@@ -311,5 +311,7 @@ export function browserPlatform(): Platform {
       });
     },
     onBackButton: browserBackButton,
+    // A browser paints its own bars, apart from the page, from the page's theme colour.
+    statusBar: () => undefined,
   };
 }

@@ -1,8 +1,8 @@
 /*
  * The field being typed in stays in sight when the keyboard comes up. In the phone packages the
  * keyboard plugin shrinks the WebView by the keyboard's height (capacitor.config.ts: `resize`
- * native on iOS, `resizeOnFullScreen` for Android's edge-to-edge window); a phone browser shrinks
- * its visual viewport. Either way the page is resized, and the focused field is then scrolled
+ * native; in Android's edge-to-edge window System Bars sees to it); a phone browser shrinks its
+ * visual viewport. Either way the page is resized, and the focused field is then scrolled
  * into the part of its screen that the bars leave free (the style sheet's scroll-padding).
  */
 

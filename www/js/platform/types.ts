@@ -167,4 +167,11 @@ export interface Platform {
    * can be left, and nothing more happens in a browser.
    */
   onBackButton(handler: () => boolean): void;
+  /**
+   * Says what lies under the phone's status bar, so that its clock and icons stay readable:
+   * the dark top bar, or a screen's light page.
+   */
+  statusBar(options: { over: StatusBarBackground }): void;
 }
+
+export type StatusBarBackground = 'dark' | 'light';

@@ -3,16 +3,30 @@ import type { FileStore, ProgressReport } from '../types.ts';
 
 /*
  * Kept files on the phone: the file-transfer plugin streams a download straight into the app's
- * own files (Directory.Data, which the system never empties), the file system plugin moves,
- * lists and removes them, and the file opener hands them to the app that views their type.
- * No file's bytes pass through JavaScript.
+ * own folder (KEPT_DIRECTORY), the file system plugin moves, lists and removes them, and the
+ * file opener hands them to the app that views their type. No file's bytes pass through
+ * JavaScript.
+ *
+ * Below Android 11 (API 30) the file-transfer plugin asks for the storage permissions before
+ * every download, even into the app's own folder (FileTransferPlugin.kt,
+ * isStoragePermissionGranted). The manifest declares neither, so Capacitor refuses at once and
+ * nothing is asked of the member. There the file system plugin's own download takes over: it
+ * asks for a permission only for the public folders (FilesystemPlugin.kt, isPublicDirectory)
+ * and streams into the same folder (Directory.Data, the files folder, on Android).
  */
 
 type Remove = Promise<{ remove(): Promise<void> }>;
 
-/** The directory of the app's own files (the file system plugin's `Directory.Data`). */
-export const DATA = 'DATA';
-type Where = { path: string; directory: typeof DATA };
+/**
+ * Where kept files go, by system (the file system plugin's `Directory` values). Both are the
+ * app's own folder, which the system never empties: on Android its files folder, which the
+ * backup rules leave out; on iOS Library/NoCloud, which no iCloud or computer backup takes
+ * (`Data` is Documents there, which both take).
+ */
+export const KEPT_DIRECTORY = { android: 'DATA', ios: 'LIBRARY_NO_CLOUD' } as const;
+export type NativeSystem = keyof typeof KEPT_DIRECTORY;
+type Directory = (typeof KEPT_DIRECTORY)[NativeSystem];
+type Where = { path: string; directory: Directory };
 
 /** A plugin's rejection: Capacitor's native errors carry a code and a message. */
 interface PluginError {
@@ -27,9 +41,15 @@ export interface FilePlugins {
     getUri(options: Where): Promise<{ uri: string }>;
     stat(options: Where): Promise<{ size: number; type: string }>;
     deleteFile(options: Where): Promise<void>;
-    rename(options: { from: string; to: string; directory: typeof DATA }): Promise<void>;
+    rename(options: { from: string; to: string; directory: Directory }): Promise<void>;
     readdir(options: Where): Promise<{ files: { name: string; type: string }[] }>;
     mkdir(options: Where & { recursive: boolean }): Promise<void>;
+    /** Its streamed download, kept for the phones where file transfer refuses. */
+    downloadFile(options: Where & { url: string; progress: boolean }): Promise<{ path?: string }>;
+    addListener(
+      event: 'progress',
+      listener: (status: { url: string; bytes: number; contentLength: number }) => void,
+    ): Remove;
   };
   fileTransfer: {
     /** `blob` only on the web, where the file system's `stat` gives the size of base64 text. */
@@ -93,9 +113,28 @@ export function pluginRefusal(error: unknown, otherwise: number): FileStoreError
 /** A download goes to this name beside the kept file until it is whole. */
 const PART = '.part';
 
-export function nativeFiles(plugins: FilePlugins): FileStore {
+/** Capacitor's refusal of permissions that the manifest does not declare (Bridge.java). */
+const UNDECLARED_PERMISSIONS = /^Missing the following permissions in AndroidManifest\.xml/;
+
+/*
+ * The file system's download reads the answer with HttpURLConnection, which turns every status
+ * from 400 up into a FileNotFoundException naming the address alone; the plugin rejects with
+ * "Error downloading file: <address>". The status itself is lost: 400 stands for all of them.
+ */
+const ERROR_STATUS = /^Error downloading file: https?:\/\/\S+$/;
+
+function legacyRefusal(error: unknown): FileStoreError {
+  if (ERROR_STATUS.test(String((error as PluginError | null)?.message ?? '')))
+    return refusedDownload(400);
+  return pluginRefusal(error, FILE_CODES.abort);
+}
+
+export function nativeFiles(plugins: FilePlugins, system: NativeSystem = 'android'): FileStore {
   const { filesystem, fileTransfer, fileOpener } = plugins;
-  const at = (path: string): Where => ({ path, directory: DATA });
+  const directory = KEPT_DIRECTORY[system];
+  /** Set once file transfer has refused for the storage permissions: it does every time. */
+  let transferRefuses = false;
+  const at = (path: string): Where => ({ path, directory });
   const refused = (otherwise: number) => (error: unknown) =>
     Promise.reject(pluginRefusal(error, otherwise));
   /** The listeners of the downloads under way, by address. */
@@ -110,6 +149,38 @@ export function nativeFiles(plugins: FilePlugins): FileStore {
         lengthComputable: status.lengthComputable,
       });
     }));
+  let listeningToFiles: Remove | null = null;
+  // Its length is 0 when the answer named none.
+  const listenToFiles = () =>
+    (listeningToFiles ??= filesystem.addListener('progress', (status) =>
+      watching.get(status.url)?.({
+        loaded: status.bytes,
+        total: status.contentLength,
+        lengthComputable: status.contentLength > 0,
+      }),
+    ));
+
+  /** Streams the address into the part file, by file transfer where it lets the app. */
+  async function transfer(
+    url: string,
+    part: string,
+    progress: boolean,
+  ): Promise<{ path?: string; blob?: Blob }> {
+    if (!transferRefuses) {
+      const { uri } = await filesystem.getUri(at(part));
+      try {
+        return await fileTransfer.downloadFile({ url, path: uri, progress });
+      } catch (error) {
+        const message = String((error as PluginError | null)?.message ?? '');
+        if (!UNDECLARED_PERMISSIONS.test(message)) throw pluginRefusal(error, FILE_CODES.abort);
+        transferRefuses = true;
+      }
+    }
+    if (progress) await listenToFiles();
+    return filesystem
+      .downloadFile({ ...at(part), url, progress })
+      .catch((error: unknown) => Promise.reject(legacyRefusal(error)));
+  }
 
   return {
     async download({ url, path, onProgress }) {
@@ -122,14 +193,11 @@ export function nativeFiles(plugins: FilePlugins): FileStore {
         // The member's folder; it is there already after the first download.
         const folder = path.slice(0, path.lastIndexOf('/'));
         await filesystem.mkdir({ ...at(folder), recursive: true }).catch(() => undefined);
-        const { uri } = await filesystem.getUri(at(part));
-        const got = await fileTransfer
-          .downloadFile({ url, path: uri, progress: Boolean(onProgress) })
-          .catch(refused(FILE_CODES.abort));
+        const got = await transfer(url, part, Boolean(onProgress));
         // Only now the kept file is replaced, by the whole new one.
         await filesystem.deleteFile(at(path)).catch(() => undefined);
         await filesystem
-          .rename({ from: part, to: path, directory: DATA })
+          .rename({ from: part, to: path, directory })
           .catch(refused(FILE_CODES.invalidModification));
         const { size } = await filesystem.stat(at(path)).catch(refused(FILE_CODES.notFound));
         return { path, size: got.blob?.size ?? size };

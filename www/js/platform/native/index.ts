@@ -1,3 +1,4 @@
+import { Capacitor, SystemBars } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -19,9 +20,12 @@ const plugins: NativePlugins = {
   fileOpener: FileOpener,
   network: Network,
   splashScreen: SplashScreen,
+  // Its enums hold the very strings the platform passes ('DARK', 'StatusBar').
+  systemBars: SystemBars as unknown as NativePlugins['systemBars'],
   // Its Style enum holds the very strings the platform passes ('DARK').
   statusBar: StatusBar as unknown as NativePlugins['statusBar'],
   secureStorage: SecureStorage,
 };
 
-export const capacitorPlatform = (): Platform => nativePlatform(plugins);
+export const capacitorPlatform = (): Platform =>
+  nativePlatform(plugins, undefined, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');

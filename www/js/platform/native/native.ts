@@ -1,8 +1,8 @@
 import { browserPlatform } from '../browser.ts';
 import { NotAvailableError } from '../errors.ts';
 import { whenPageReady } from '../pageReady.ts';
-import { nativeFiles, type FilePlugins } from './files.ts';
-import type { Platform, ProtectedStorage, Signal } from '../types.ts';
+import { nativeFiles, type FilePlugins, type NativeSystem } from './files.ts';
+import type { Platform, ProtectedStorage, Signal, StatusBarBackground } from '../types.ts';
 import { isWebAddress } from '../webAddress.ts';
 
 /*
@@ -29,19 +29,31 @@ export interface NativePlugins extends FilePlugins {
     ): Remove;
   };
   splashScreen: { hide(): Promise<void> };
+  /** Capacitor's own System Bars, which keeps the bars edge to edge. */
+  systemBars: {
+    setStyle(options: { style: 'DARK' | 'LIGHT'; bar: 'StatusBar' }): Promise<void>;
+  };
   statusBar: {
     setBackgroundColor(options: { color: string }): Promise<void>;
-    /** 'DARK': light icons, for a dark bar. */
-    setStyle(options: { style: 'DARK' }): Promise<void>;
+    /** 'DARK': light icons, for a dark bar; 'LIGHT': dark icons, for a light one. */
+    setStyle(options: { style: 'DARK' | 'LIGHT' }): Promise<void>;
   };
   secureStorage: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
+    /** iOS: the Keychain access of the items set from then on; nothing elsewhere. */
+    setDefaultKeychainAccess(access: number): Promise<void>;
   };
 }
 
-/** The colour of the app's top bar, for the phone's status bar. */
-export const STATUS_BAR_COLOUR = '#45408f';
+/**
+ * The status bar over each background: its colour (painted by Android 7 to 14, which draw the
+ * bar themselves; Android 15 and later and iOS draw the page under it) and its icons.
+ */
+const STATUS_BAR: Record<StatusBarBackground, { color: string; style: 'DARK' | 'LIGHT' }> = {
+  dark: { color: '#45408f', style: 'DARK' },
+  light: { color: '#fbf7f1', style: 'LIGHT' },
+};
 
 function nativeSignals(plugins: NativePlugins) {
   const listeners = new Map<Signal, (() => void)[]>();
@@ -63,8 +75,6 @@ function nativeSignals(plugins: NativePlugins) {
 
   // The bridge is there before any page script runs; ready is when the page is.
   whenPageReady(() => {
-    void plugins.statusBar.setBackgroundColor({ color: STATUS_BAR_COLOUR }).catch(() => undefined);
-    void plugins.statusBar.setStyle({ style: 'DARK' }).catch(() => undefined);
     void plugins.splashScreen.hide().catch(() => undefined);
     void check();
   });
@@ -79,18 +89,29 @@ function nativeSignals(plugins: NativePlugins) {
   };
 }
 
+/**
+ * The plugin's KeychainAccess.whenUnlockedThisDeviceOnly: the Keychain items never move to
+ * another iPhone with a backup, as Android's Keystore keys never leave the phone.
+ */
+const THIS_DEVICE_ONLY = 1;
+
 /** The Keystore / Keychain through the secure storage plugin. */
 function secureStore(plugins: NativePlugins): ProtectedStorage {
   const unavailable = () => Promise.reject(new NotAvailableError('Protected storage'));
+  const ready = plugins.secureStorage
+    .setDefaultKeychainAccess(THIS_DEVICE_ONLY)
+    .catch(() => undefined);
   return {
-    get: (key) => plugins.secureStorage.getItem(key).catch(unavailable),
-    set: (key, value) => plugins.secureStorage.setItem(key, value).catch(unavailable),
+    get: (key) => ready.then(() => plugins.secureStorage.getItem(key)).catch(unavailable),
+    set: (key, value) =>
+      ready.then(() => plugins.secureStorage.setItem(key, value)).catch(unavailable),
   };
 }
 
 export function nativePlatform(
   plugins: NativePlugins,
   web: Platform = browserPlatform(),
+  system: NativeSystem = 'android',
 ): Platform {
   return {
     http: web.http,
@@ -100,7 +121,7 @@ export function nativePlatform(
     loadCheckout: web.loadCheckout,
     protectedStorage: secureStore(plugins),
     signals: nativeSignals(plugins),
-    files: nativeFiles(plugins),
+    files: nativeFiles(plugins, system),
     openBrowser(url) {
       if (isWebAddress(url, location.href))
         void plugins.browser.open({ url: new URL(url, location.href).href });
@@ -114,6 +135,14 @@ export function nativePlatform(
       void plugins.app.addListener('backButton', () => {
         if (!handler()) void plugins.app.exitApp();
       });
+    },
+    statusBar({ over }) {
+      const { color, style } = STATUS_BAR[over];
+      void plugins.statusBar.setBackgroundColor({ color }).catch(() => undefined);
+      // Both plugins set the icons again from the style they were last given when the phone
+      // turns or changes theme (their handleOnConfigurationChanged): both are given this one.
+      void plugins.systemBars.setStyle({ style, bar: 'StatusBar' }).catch(() => undefined);
+      void plugins.statusBar.setStyle({ style }).catch(() => undefined);
     },
   };
 }
