@@ -1,5 +1,6 @@
 import { parseActionText } from './actionText.ts';
 import { attribute, attributeNS, localName, parentOf } from './dom.ts';
+import { pressing } from './busy.ts';
 import { hasOperation, invoke } from './dispatch.ts';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
@@ -59,16 +60,20 @@ export function runActionText(source: string): void {
 function onClick(event: Event): void {
   const start = event.target instanceof Element ? event.target : null;
   let text: string | null = null;
+  let control: Element | null = null;
   let link: Element | null = null;
   for (let node = start; node; node = parentOf(node)) {
-    text ??= actionTextOf(node);
+    if (text === null) {
+      text = actionTextOf(node);
+      if (text !== null) control = node;
+    }
     if (!link && addressOf(node) !== null) link = node;
     if (text !== null && link) break;
   }
   // Links that carry an action, placeholder links and javascript: links never navigate.
   const address = link ? normalised(addressOf(link) ?? '') : null;
   if (link && (text !== null || address === '#' || address === '')) event.preventDefault();
-  if (text !== null) runActionText(text);
+  if (text !== null) pressing(control, () => runActionText(text));
 }
 
 const listening = new WeakSet<Document>();

@@ -1,5 +1,6 @@
 import { listenForActions } from './actionListener.ts';
 import * as backButton from './backButton.ts';
+import * as busy from './busy.ts';
 import * as checkout from './checkout.ts';
 import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
@@ -18,6 +19,7 @@ import * as keptList from './keptList.ts';
 import * as live from './live.ts';
 import * as login from './login.ts';
 import * as navigation from './navigation.ts';
+import * as offlineScreens from './offlineScreens.ts';
 import * as pages from './pages.ts';
 import * as pay from './pay.ts';
 import { setPlatform, type Platform } from './platform/index.ts';
@@ -64,7 +66,8 @@ const every = (period: number, action: () => void) => (): void => {
  */
 const steps: Step[] = [
   { module: vars },
-  { module: functions },
+  { module: functions, starts: [functions.keepLoaderPictures] },
+  { module: busy },
   { module: curriculum },
   { module: shop },
   { module: popup, wires: conclx.wiring.popup },
@@ -101,6 +104,7 @@ const steps: Step[] = [
   { module: time, starts: [time.getBadgeDate] },
   { module: upload, wires: conclx.wiring.upload, starts: [upload.getLaunchReportDate] },
   { module: connection },
+  { module: offlineScreens },
   // The payment provider's checkout component, loaded from the provider.
   { module: checkout, starts: [checkout.loadCheckout] },
   { module: conclx, wires: conclx.wiring.conclx, starts: [tabcont.getTab0, conclx.runOnceReady] },

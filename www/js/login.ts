@@ -152,6 +152,7 @@ export function logInInitiate(): void {
         ['password', password],
       ],
       onDownloadProgress: watchlogin,
+      busy: true,
     },
     {
       ...phaseTexts(showStatus, STATUS, (report) => loginAnswered(report.text, username, password)),

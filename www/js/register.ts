@@ -69,6 +69,7 @@ export function regInitiate(): void {
     {
       url: config.theUrlx + 'registration.php',
       form: SENT_FIELDS.map((field) => [field, values[field]]),
+      busy: true,
     },
     withLoader(
       errorContent(),

@@ -61,6 +61,7 @@ export function verifyAccessCode(): void {
       url: config.theUrlx + 'verifyaccesscode.php',
       form: [...CODE_FIELDS.map((name): [string, string] => [name, fields[name]]), ['uid', uid]],
       headers: ACCEPT_ANY,
+      busy: true,
     },
     onAnswer((r) => showError(r.text)),
   );

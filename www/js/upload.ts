@@ -113,6 +113,7 @@ export function uploadFile(): void {
       url: config.theUrlx + 'uploadReportMobile.php',
       multipart: body,
       onUploadProgress: xcuteProgress,
+      busy: true,
     },
     { phase: uploadEnded },
   );
