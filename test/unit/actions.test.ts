@@ -53,6 +53,7 @@ const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
   ...['settingsPage', 'registerPg', 'helpPg', 'loginPgOpen', 'trainVideoIn', 'openInfo'],
   ...['closeInfo', 'InternetOn', 'website', 'downTemplate', 'logout', 'editUser', 'Xams'],
+  ...['cancelUpload'],
 ];
 
 describe('the action table', () => {

@@ -102,7 +102,11 @@ const steps: Step[] = [
   },
   { module: webinar, wires: conclx.wiring.webinar },
   { module: time, starts: [time.getBadgeDate] },
-  { module: upload, wires: conclx.wiring.upload, starts: [upload.getLaunchReportDate] },
+  {
+    module: upload,
+    wires: conclx.wiring.upload,
+    starts: [upload.getLaunchReportDate, upload.followChosenFile],
+  },
   { module: connection },
   { module: offlineScreens },
   // The payment provider's checkout component, loaded from the provider.
@@ -139,6 +143,7 @@ export function actionTable(): Record<string, Operation> {
     ...tri.actions,
     ...webinar.actions,
     ...live.actions,
+    ...upload.actions,
   };
 }
 

@@ -27,6 +27,7 @@ export interface Call {
   keepalive?: boolean;
   /** Sent by a press whose control says it is busy until the answer or failure is shown. */
   busy?: boolean;
+  signal?: AbortSignal;
   onUploadProgress?(report: ProgressReport): void;
   onDownloadProgress?(report: ProgressReport): void;
 }
@@ -60,6 +61,7 @@ export function send(call: Call, feedback: Feedback): void {
     headers: call.headers,
     responseType: call.binary ? 'binary' : 'text',
     keepalive: call.keepalive,
+    signal: call.signal,
     onPhase,
     onUploadProgress: call.onUploadProgress,
     onDownloadProgress: call.onDownloadProgress,
