@@ -53,7 +53,7 @@ const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
   ...['settingsPage', 'registerPg', 'helpPg', 'loginPgOpen', 'trainVideoIn', 'openInfo'],
   ...['closeInfo', 'InternetOn', 'website', 'downTemplate', 'logout', 'editUser', 'Xams'],
-  ...['cancelUpload'],
+  ...['cancelUpload', 'showPassword'],
 ];
 
 describe('the action table', () => {

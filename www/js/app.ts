@@ -28,6 +28,7 @@ import * as profile from './profile.ts';
 import * as register from './register.ts';
 import * as retrieveReport from './retrieveReport.ts';
 import * as shop from './shop.ts';
+import * as showPassword from './showPassword.ts';
 import * as slider from './slider.ts';
 import * as tabcont from './tabcont.ts';
 import * as time from './time.ts';
@@ -78,6 +79,7 @@ const steps: Step[] = [
   { module: navigation, wires: conclx.wiring.navigation },
   { module: credentials, starts: [credentials.watchTypedDetails] },
   { module: login, wires: conclx.wiring.login },
+  { module: showPassword },
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },
   { module: downloads },
@@ -144,6 +146,7 @@ export function actionTable(): Record<string, Operation> {
     ...webinar.actions,
     ...live.actions,
     ...upload.actions,
+    ...showPassword.actions,
   };
 }
 
