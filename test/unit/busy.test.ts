@@ -197,17 +197,26 @@ describe('a control whose request is under way', () => {
     const fake = signedIn();
     input('resetDetails').value = 'ada@example.org';
     press('#helpbut');
+    expect(byId('helpbut').getAttribute('aria-busy')).toBe('true');
     fake.http.last('resetmail.php').respond(answer);
     expect(byId('helpbut').hasAttribute('aria-busy')).toBe(false);
     expect(byId('helpError').textContent).toContain('Server could not be reached...');
   });
 
-  it('is not marked when the request cannot go out at all', () => {
+  it('marks only a control whose request is under way', () => {
     const fake = signedIn();
     fake.http.online = false;
     press('#upload');
+    // A request that cannot go out ends at once: nothing stays busy.
     expect(byId('upload').hasAttribute('aria-busy')).toBe(false);
     expect(byId('uploadmssg').textContent).toBe('Upload faied!');
+    fake.http.online = true;
+    // Controls that open a screen show its loaders instead.
+    const shop = document.querySelector('#bottom [data-action="ResourcePage()"]')!;
+    press(shop);
+    expect(shop.hasAttribute('aria-busy')).toBe(false);
+    press('#upload');
+    expect(byId('upload').getAttribute('aria-busy')).toBe('true');
   });
 
   it('announces itself once, however many phases its request goes through', async () => {
@@ -221,12 +230,5 @@ describe('a control whose request is under way', () => {
     fake.http.last('resetmail.php').respond({ phases: [1, 2, 3, 3, 3, 4], text: 'ok' });
     await settle();
     expect(said).toEqual([SAID]);
-  });
-
-  it('leaves controls that only navigate or load a screen as they are', () => {
-    signedIn();
-    const shop = document.querySelector('#bottom [data-action="ResourcePage()"]')!;
-    press(shop);
-    expect(shop.hasAttribute('aria-busy')).toBe(false);
   });
 });

@@ -123,9 +123,10 @@ describe('a screen opened while the device is offline', () => {
     },
   );
 
-  it('keeps what the contract leaves in the awaiting elements', () => {
+  it('keeps what the contract leaves in the awaiting elements, beside the note', () => {
     offline();
     invoke('ResourcePage');
+    expect(note('resource')).not.toBeNull();
     expect(byId('displayCurs').innerHTML).toBe(LOADER);
     expect(byId('disProd').innerHTML).toBe(LOADER2);
     expect(byId('curridate').textContent).toBe('Please hold on...downloading');
@@ -144,11 +145,18 @@ describe('a screen opened while the device is offline', () => {
     expect(fake.http.sent('curriculum.php')).toHaveLength(1);
   });
 
-  it('is not noted when its loads go out', () => {
+  it('is noted only while its loads cannot go out', () => {
     const fake = bootApp({ storage: { qeto_profile: PROFILE } });
     getudetails();
     invoke('ResourcePage');
     expect(note('resource')).toBeNull();
-    expect(fake.http.sent('curriculum.php')).toHaveLength(1);
+    fake.signals.emit('offline');
+    invoke('ResourcePage');
+    expect(note('resource')).not.toBeNull();
+    // Opened again once the device is back online: its loads go out, the note goes.
+    fake.http.online = true;
+    invoke('ResourcePage');
+    expect(note('resource')).toBeNull();
+    expect(fake.http.sent('curriculum.php')).toHaveLength(2);
   });
 });

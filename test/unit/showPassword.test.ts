@@ -32,6 +32,9 @@ describe('the show-password toggle of the login form', () => {
     press('#repMsg a');
     expect((byId('usernamelog') as HTMLInputElement).type).toBe('text');
     expect(field().type).toBe('password');
+    // The toggle given to the password field still works.
+    press(loginToggle());
+    expect(field().type).toBe('text');
   });
 });
 
