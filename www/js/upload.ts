@@ -20,9 +20,7 @@ const noFile = () => new File([], '', { type: 'application/octet-stream' });
 
 interface UploadBlock {
   chooser: HTMLInputElement;
-  chosen: HTMLElement;
   button: HTMLElement;
-  cancel: HTMLElement;
   percent: HTMLElement;
   bar: HTMLProgressElement;
   status: HTMLElement;
@@ -30,26 +28,25 @@ interface UploadBlock {
 }
 
 let block: UploadBlock | null = null;
+/** The chosen file's line and the Cancel of the uploads under way. */
+let chosenLine: HTMLElement | null = null;
+let cancelButton: HTMLElement | null = null;
 /** The uploads under way, each stopped by its controller. */
 let underWay = new Set<AbortController>();
 
 function lookUp(): UploadBlock | null {
-  const ids = [
-    ...['xfile', 'xfilechosen', 'upload', 'uploadcancel'],
-    ...['percent', 'progressbar', 'uploadmssg', 'uploadedDate'],
-  ];
-  const found = ids.map((id) => document.getElementById(id));
-  if (found.some((element) => !element)) return null;
-  const [chooser, chosen, button, cancel, percent, bar, status, dateLine] = found as HTMLElement[];
+  const ids = ['xfile', 'upload', 'percent', 'progressbar', 'uploadmssg', 'uploadedDate'] as const;
+  const [chooser, button, percent, bar, status, dateLine] = ids.map((id) =>
+    document.getElementById(id),
+  );
+  if (!chooser || !button || !percent || !bar || !status || !dateLine) return null;
   return {
     chooser: chooser as HTMLInputElement,
-    chosen: chosen!,
-    button: button!,
-    cancel: cancel!,
-    percent: percent!,
+    button,
+    percent,
     bar: bar as HTMLProgressElement,
-    status: status!,
-    dateLine: dateLine!,
+    status,
+    dateLine,
   };
 }
 
@@ -65,10 +62,9 @@ export function sizeText(bytes: number): string {
 
 /** The chosen file's name and size, shown once chosen; nothing while none is. */
 function showChosen(): void {
-  const b = block;
-  if (!b) return;
-  const file = b.chooser.files?.[0];
-  b.chosen.textContent = file ? `${file.name}, ${sizeText(file.size)}` : '';
+  if (!block || !chosenLine) return;
+  const file = block.chooser.files?.[0];
+  chosenLine.textContent = file ? `${file.name}, ${sizeText(file.size)}` : '';
 }
 
 /** Shows the chosen file whenever the member chooses another. */
@@ -79,7 +75,7 @@ export function followChosenFile(): void {
 
 /** Cancel shows while an upload is under way. */
 function showCancel(): void {
-  if (block) block.cancel.hidden = underWay.size === 0;
+  if (cancelButton) cancelButton.hidden = underWay.size === 0;
 }
 
 /** `loaded` of `total` as a whole percentage, halves rounded up, in integers so .5 stays exact. */
@@ -211,5 +207,7 @@ export function getLaunchReportDate(): void {
 
 export function init(): void {
   block = lookUp();
+  chosenLine = document.getElementById('xfilechosen');
+  cancelButton = document.getElementById('uploadcancel');
   underWay = new Set();
 }
