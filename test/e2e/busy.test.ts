@@ -74,7 +74,7 @@ test('on slow 3G, Register says it is busy until the answer shows; a second pres
 
   await button.click();
   await expect(button).toHaveAttribute('aria-busy', 'true');
-  await expect(page.locator('#busyNote')).toHaveText(SAID);
+  await expect(page.locator('.busynote')).toHaveText(SAID);
   fs.mkdirSync(SHOTS, { recursive: true });
   await button.screenshot({ path: `${SHOTS}/busy-register-button.png` });
   await page.screenshot({ path: `${SHOTS}/busy-register.png` });
@@ -91,7 +91,7 @@ test('on slow 3G, Register says it is busy until the answer shows; a second pres
   await expect(page.locator('#errorReport')).toHaveAttribute('data-pos', 'on');
   await expect(button).not.toHaveAttribute('aria-busy');
   await expect(page.locator('#errOutput')).toContainText('That username is taken');
-  await expect(page.locator('#busyNote')).toHaveText('');
+  await expect(page.locator('.busynote')).toHaveText('');
   const registrations = (await portal.requests()).filter((r) =>
     r.path.endsWith('registration.php'),
   );
@@ -156,10 +156,10 @@ for (const c of SIGNED_IN) {
     await portal.setFaults(c.fault);
     await control.click();
     await expect(control).toHaveAttribute('aria-busy', 'true');
-    await expect(page.locator('#busyNote')).toHaveText(SAID);
+    await expect(page.locator('.busynote')).toHaveText(SAID);
     if (c.gone) await expect(control).toHaveCount(0);
     else await expect(control).not.toHaveAttribute('aria-busy');
     await expect(page.locator('[aria-busy]')).toHaveCount(0);
-    await expect(page.locator('#busyNote')).toHaveText('');
+    await expect(page.locator('.busynote')).toHaveText('');
   });
 }

@@ -19,6 +19,8 @@ function placed(into: string, markup: string, control: string): HTMLElement {
 }
 
 const SAID = 'Sending, please wait';
+/** The page's one region that says a control has turned busy. */
+const busyNote = () => document.querySelector('.busynote')!;
 
 const input = (id: string) => byId(id) as HTMLInputElement;
 
@@ -174,7 +176,7 @@ describe('a control whose request is under way', () => {
 
       press(control);
       expect(control.getAttribute('aria-busy')).toBe('true');
-      expect(byId('busyNote').textContent).toBe(SAID);
+      expect(busyNote().textContent).toBe(SAID);
       // A second press still sends a second request.
       press(control);
       const [first, second] = fake.http.sent(endpoint);
@@ -184,7 +186,7 @@ describe('a control whose request is under way', () => {
       expect(control.getAttribute('aria-busy')).toBe('true');
       second!.respond({ text: answer });
       expect(control.hasAttribute('aria-busy')).toBe(false);
-      expect(byId('busyNote').textContent).toBe('');
+      expect(busyNote().textContent).toBe('');
       expect(atEnd).toHaveLength(1);
       if (answerIn) expect(atEnd[0]).toContain('second');
     },
@@ -224,7 +226,7 @@ describe('a control whose request is under way', () => {
     const said: string[] = [];
     new MutationObserver((records) => {
       for (const r of records) for (const node of r.addedNodes) said.push(node.textContent ?? '');
-    }).observe(byId('busyNote'), { childList: true });
+    }).observe(busyNote(), { childList: true });
     input('resetDetails').value = 'ada@example.org';
     press('#helpbut');
     fake.http.last('resetmail.php').respond({ phases: [1, 2, 3, 3, 3, 4], text: 'ok' });

@@ -5,7 +5,7 @@
  * before: a second press sends a second request, and the control stays busy until the last ends.
  */
 
-import { createElement, elementById, queryPage } from './dom.ts';
+import { queryPage } from './dom.ts';
 
 const ANNOUNCED = 'Sending, please wait';
 
@@ -67,24 +67,11 @@ export function busyWhileSending(): (() => void) | null {
   };
 }
 
-const ANNOUNCER_ID = 'busyNote';
-
-/** The one polite region that says a control has turned busy, laid once in the page. */
-function announcerOfPage(): HTMLElement | null {
-  const laid = elementById(ANNOUNCER_ID);
-  if (laid) return laid;
-  const region = createElement('p');
-  region.id = ANNOUNCER_ID;
-  region.className = 'vh';
-  region.setAttribute('aria-live', 'polite');
-  queryPage('body')?.append(region);
-  return region;
-}
-
 export function init(): void {
   pressed = null;
   underWay = new WeakMap();
   busyCount = 0;
-  announcer = announcerOfPage();
+  // Found by its class: the first parse holds no id outside the login screen.
+  announcer = queryPage('.busynote');
   if (announcer) announcer.textContent = '';
 }
