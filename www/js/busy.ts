@@ -32,6 +32,7 @@ const setAttr = (control: Element, name: string, value: string) =>
   Element.prototype.setAttribute.call(control, name, value);
 const removeAttr = (control: Element, name: string) =>
   Element.prototype.removeAttribute.call(control, name);
+
 /** Said once when a control turns busy; a control already busy says nothing more. */
 function announce(): void {
   if (announcer) announcer.textContent = ANNOUNCED;
