@@ -9,7 +9,13 @@ import { newMember, signIn } from './members.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const SHOTS = '/work/wt/shots/busy';
+/** Screenshots go with the test's output, or into QETO_SHOTS_DIR when it is set, for a reviewer. */
+const shotPath = (name: string) => {
+  const dir = process.env.QETO_SHOTS_DIR;
+  if (!dir) return test.info().outputPath(name);
+  fs.mkdirSync(dir, { recursive: true });
+  return `${dir}/${name}`;
+};
 const SAID = 'Sending, please wait';
 
 /** A slow 3G link: 2 s of latency each way, about 50 kB/s. */
@@ -75,13 +81,12 @@ test('on slow 3G, Register says it is busy until the answer shows; a second pres
   await button.click();
   await expect(button).toHaveAttribute('aria-busy', 'true');
   await expect(page.locator('.busynote')).toHaveText(SAID);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await button.screenshot({ path: `${SHOTS}/busy-register-button.png` });
-  await page.screenshot({ path: `${SHOTS}/busy-register.png` });
+  await button.screenshot({ path: shotPath('busy-register-button.png') });
+  await page.screenshot({ path: shotPath('busy-register.png') });
   // Without reduced motion the ring turns (caught mid-turn).
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   await button.screenshot({
-    path: `${SHOTS}/busy-register-button-turning.png`,
+    path: shotPath('busy-register-button-turning.png'),
     animations: 'allow',
   });
   await page.emulateMedia({ reducedMotion: 'reduce' });

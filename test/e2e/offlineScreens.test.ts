@@ -12,11 +12,16 @@ import { newMember, signIn } from './members.ts';
 test.use({ viewport: { width: 390, height: 844 } });
 
 const NOTE = 'No connection: this loads when you are back online';
-const SHOTS = '/work/wt/shots/busy';
+/** Screenshots go with the test's output, or into QETO_SHOTS_DIR when it is set, for a reviewer. */
+const shotPath = (name: string) => {
+  const dir = process.env.QETO_SHOTS_DIR;
+  if (!dir) return test.info().outputPath(name);
+  fs.mkdirSync(dir, { recursive: true });
+  return `${dir}/${name}`;
+};
 
 const shot = async (page: Page, name: string) => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}`, animations: 'disabled' });
+  await page.screenshot({ path: shotPath(name), animations: 'disabled' });
 };
 
 /** Every loader picture in `area` has been drawn: none is a broken picture. */
