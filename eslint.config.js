@@ -18,6 +18,7 @@ const HELPERS = [
   'dispatch',
   'actionText',
   'actionListener',
+  'busy',
 ];
 const SHOW_HIDE = ['layers', 'navigation', 'popup'];
 const COMPOSITION = ['pages', 'conclx', 'app', 'main'];

@@ -105,6 +105,10 @@ export class FakeHttp {
     if (!this.online) throw new Error('The device has no connection.');
     if (this.throwing.some((m) => matches(m, fake))) throw new Error('cannot send');
     this.requests.push(fake);
+    // As a browser does: an aborted request ends at once, at phase 4 without status.
+    request.signal?.addEventListener('abort', () => {
+      if (!fake.answered) fake.respond({ drop: true, phases: [4] });
+    });
     const route = [...this.routes].reverse().find((r) => matches(r.match, fake));
     if (route) {
       queueMicrotask(() => {

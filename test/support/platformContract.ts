@@ -79,6 +79,35 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'a request aborted while under way ends at phase 4 without status',
+    expected: { last: 4, status: 0, ends: 1 },
+    async observe({ platform, okUrl }) {
+      const seen: PhaseReport[] = [];
+      const control = new AbortController();
+      const ended = new Promise<void>((resolve) => {
+        platform.http.send({
+          method: 'POST',
+          url: okUrl,
+          form: [['a', '1']],
+          signal: control.signal,
+          onPhase(report) {
+            seen.push(report);
+            if (report.phase === 4) resolve();
+          },
+        });
+      });
+      control.abort();
+      await ended;
+      await turn();
+      const last = seen[seen.length - 1];
+      return {
+        last: last.phase,
+        status: last.status,
+        ends: seen.filter((r) => r.phase === 4).length,
+      };
+    },
+  },
+  {
     name: 'storage gives back the whole last value, and null for a key never set',
     expected: { value: 'two: "ü"', missing: null },
     async observe({ platform }) {

@@ -99,3 +99,64 @@ describe('the login while the device is offline', () => {
     expect(fake.http.sent('login.php')).toHaveLength(1);
   });
 });
+
+describe('a screen opened while the device is offline', () => {
+  const NOTE = 'No connection: this loads when you are back online';
+  const note = (screen: string) => byId(screen).querySelector('.offlinenote');
+
+  it.each([
+    ['ResourcePage', 'resource', 'Curriculum', ['curriculum.php', 'store.php']],
+    ['trainingPage', 'training', 'Training', ['training.php', 'webinarlaunch.php']],
+    ['notificationPage', 'notifications', 'Notifications', ['noticeforApp.php']],
+  ])(
+    '%s says so beside its heading and loads once the connection is back',
+    (page, screen, heading, endpoints) => {
+      const fake = offline();
+      invoke(page);
+      expect(note(screen)?.textContent).toBe(NOTE);
+      expect(note(screen)?.previousElementSibling?.textContent).toBe(heading);
+      expect(fake.http.requests).toHaveLength(0);
+
+      fake.signals.emit('online');
+      expect(note(screen)).toBeNull();
+      for (const endpoint of endpoints) expect(fake.http.sent(endpoint)).toHaveLength(1);
+    },
+  );
+
+  it('keeps what the contract leaves in the awaiting elements, beside the note', () => {
+    offline();
+    invoke('ResourcePage');
+    expect(note('resource')).not.toBeNull();
+    expect(byId('displayCurs').innerHTML).toBe(LOADER);
+    expect(byId('disProd').innerHTML).toBe(LOADER2);
+    expect(byId('curridate').textContent).toBe('Please hold on...downloading');
+  });
+
+  it('left before the connection came back, loads only when it is opened again', () => {
+    const fake = offline();
+    invoke('trainingPage');
+    invoke('ResourcePage');
+    fake.signals.emit('online');
+    expect(note('training')).toBeNull();
+    expect(fake.http.sent('training.php')).toHaveLength(0);
+    expect(fake.http.sent('curriculum.php')).toHaveLength(1);
+    // Online again, nothing more is sent by a later online signal.
+    fake.signals.emit('online');
+    expect(fake.http.sent('curriculum.php')).toHaveLength(1);
+  });
+
+  it('is noted only while its loads cannot go out', () => {
+    const fake = bootApp({ storage: { qeto_profile: PROFILE } });
+    getudetails();
+    invoke('ResourcePage');
+    expect(note('resource')).toBeNull();
+    fake.signals.emit('offline');
+    invoke('ResourcePage');
+    expect(note('resource')).not.toBeNull();
+    // Opened again once the device is back online: its loads go out, the note goes.
+    fake.http.online = true;
+    invoke('ResourcePage');
+    expect(note('resource')).toBeNull();
+    expect(fake.http.sent('curriculum.php')).toHaveLength(2);
+  });
+});

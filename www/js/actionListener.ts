@@ -1,5 +1,6 @@
 import { parseActionText } from './actionText.ts';
 import { attribute, attributeNS, localName, parentOf } from './dom.ts';
+import { pressing } from './busy.ts';
 import { hasOperation, invokeAs, isOwnPlace } from './dispatch.ts';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
@@ -61,17 +62,21 @@ export function runActionText(source: string, own = false): void {
 function onClick(event: Event): void {
   const start = event.target instanceof Element ? event.target : null;
   let text: string | null = null;
+  let control: Element | null = null;
   let link: Element | null = null;
   let own = false;
   for (let node = start; node; node = parentOf(node)) {
-    text ??= actionTextOf(node);
+    if (text === null) {
+      text = actionTextOf(node);
+      if (text !== null) control = node;
+    }
     if (!link && addressOf(node) !== null) link = node;
     own ||= text !== null && isOwnPlace(node);
   }
   // Links that carry an action, placeholder links and javascript: links never navigate.
   const address = link ? normalised(addressOf(link) ?? '') : null;
   if (link && (text !== null || address === '#' || address === '')) event.preventDefault();
-  if (text !== null) runActionText(text, own);
+  if (text !== null) pressing(control, () => runActionText(text, own));
 }
 
 const listening = new WeakSet<Document>();

@@ -1,5 +1,6 @@
 import { listenForActions } from './actionListener.ts';
 import * as backButton from './backButton.ts';
+import * as busy from './busy.ts';
 import * as checkout from './checkout.ts';
 import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
@@ -18,6 +19,7 @@ import * as keptList from './keptList.ts';
 import * as live from './live.ts';
 import * as login from './login.ts';
 import * as navigation from './navigation.ts';
+import * as offlineScreens from './offlineScreens.ts';
 import * as pages from './pages.ts';
 import * as pay from './pay.ts';
 import { setPlatform, type Platform } from './platform/index.ts';
@@ -26,6 +28,7 @@ import * as profile from './profile.ts';
 import * as register from './register.ts';
 import * as retrieveReport from './retrieveReport.ts';
 import * as shop from './shop.ts';
+import * as showPassword from './showPassword.ts';
 import * as slider from './slider.ts';
 import * as tabcont from './tabcont.ts';
 import * as time from './time.ts';
@@ -64,7 +67,8 @@ const every = (period: number, action: () => void) => (): void => {
  */
 const steps: Step[] = [
   { module: vars },
-  { module: functions },
+  { module: functions, starts: [functions.keepLoaderPictures] },
+  { module: busy },
   { module: curriculum },
   { module: shop },
   { module: popup, wires: conclx.wiring.popup },
@@ -75,6 +79,7 @@ const steps: Step[] = [
   { module: navigation, wires: conclx.wiring.navigation },
   { module: credentials, starts: [credentials.watchTypedDetails] },
   { module: login, wires: conclx.wiring.login },
+  { module: showPassword },
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },
   { module: downloads },
@@ -99,8 +104,13 @@ const steps: Step[] = [
   },
   { module: webinar, wires: conclx.wiring.webinar },
   { module: time, starts: [time.getBadgeDate] },
-  { module: upload, wires: conclx.wiring.upload, starts: [upload.getLaunchReportDate] },
+  {
+    module: upload,
+    wires: conclx.wiring.upload,
+    starts: [upload.getLaunchReportDate, upload.followChosenFile],
+  },
   { module: connection },
+  { module: offlineScreens },
   // The payment provider's checkout component, loaded from the provider.
   { module: checkout, starts: [checkout.loadCheckout] },
   { module: conclx, wires: conclx.wiring.conclx, starts: [tabcont.getTab0, conclx.runOnceReady] },
@@ -134,6 +144,8 @@ export function actionTable(): Record<string, Operation> {
     ...tri.actions,
     ...webinar.actions,
     ...live.actions,
+    ...upload.actions,
+    ...showPassword.actions,
   };
 }
 

@@ -177,6 +177,7 @@ export function chat(values: ChatValues): Chat {
             ['wid', chatId()],
           ],
           headers: ACCEPT_ANY,
+          busy: true,
         },
         restoreOnFailure(msg),
       );

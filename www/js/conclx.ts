@@ -1,3 +1,4 @@
+import { pressing } from './busy.ts';
 import { onOffline, onOnline } from './connection.ts';
 import { rememberuser, savepass } from './credentials.ts';
 import { elementById } from './dom.ts';
@@ -18,9 +19,11 @@ import { commentopenclose, emptyit, postcomments } from './webinar.ts';
 
 /* The controls of the page wired by id, and the start-up sequence run at the ready signal. */
 
-/** A press of the control `id` runs `operation`. */
-const onPress = (id: string, operation: (press: Event) => void) => (): void =>
-  elementById(id)?.addEventListener('click', (press) => operation(press));
+/** A press of the control `id` runs `operation`, with the control at hand for its requests. */
+const onPress = (id: string, operation: (press: Event) => void) => (): void => {
+  const control = elementById(id);
+  control?.addEventListener('click', (press) => pressing(control, () => operation(press)));
+};
 
 /** Enter in any of the fields presses the button, so it runs all the button's operations. */
 const enterPresses = (button: string, fields: string[]) => (): void =>

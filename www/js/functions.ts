@@ -10,6 +10,23 @@ export const loaders = (): string => loader('loading', 'loader.gif');
 export const loaders2 = (): string => loader('loading2', 'loader2.gif');
 export const loaders5 = (): string => loader('loading5', 'loader5.gif');
 
+const LOADER_PICTURES = ['loader.gif', 'loader2.gif', 'loader5.gif'];
+const loaderPictures: HTMLImageElement[] = [];
+
+/**
+ * Fetches the loader pictures while the connection is there. A loader is often first placed
+ * when a load fails to go out, offline; on a first use no offline shell serves the page yet, so
+ * a picture asked for only then would be broken. Held here, the page keeps them in its memory.
+ */
+export function keepLoaderPictures(): void {
+  loaderPictures.length = 0;
+  for (const picture of LOADER_PICTURES) {
+    const image = new Image();
+    image.src = `images/${picture}`;
+    loaderPictures.push(image);
+  }
+}
+
 /* Alerts. */
 
 export function alerting(title: string, note: string, button: string): void {
@@ -68,4 +85,5 @@ export function removeProfile(): void {
 
 export function init(): void {
   idi = '';
+  loaderPictures.length = 0;
 }

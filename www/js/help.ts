@@ -77,7 +77,12 @@ export function resetUser(): void {
   const body = new FormData();
   body.append('mail', email);
   send(
-    { url: config.theUrlx + 'resetmail.php', multipart: body, onUploadProgress: progXecute },
+    {
+      url: config.theUrlx + 'resetmail.php',
+      multipart: body,
+      onUploadProgress: progXecute,
+      busy: true,
+    },
     resetFeedback(target),
   );
 }

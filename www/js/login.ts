@@ -187,6 +187,7 @@ export function logInInitiate(): void {
         ['password', password],
       ],
       onDownloadProgress: watchlogin,
+      busy: true,
     },
     {
       ...feedback,

@@ -5,6 +5,7 @@ import { getPolicy, maindiplay } from './index.ts';
 import { showKeptFiles } from './keptList.ts';
 import { initlive, startlive } from './live.ts';
 import * as nav from './navigation.ts';
+import { loadScreen } from './offlineScreens.ts';
 import { errPanOut, payOut, popOut } from './popup.ts';
 import { setUpProfile } from './profile.ts';
 import { getReportNum, getThatReport } from './retrieveReport.ts';
@@ -60,48 +61,56 @@ export function homeePage(): void {
 
 export function notificationPage(): void {
   toNotifications();
-  getlastesNotes();
+  loadScreen('notifications', getlastesNotes);
 }
 
 export function ResourcePage(): void {
   toResource();
-  fetchCurrDate();
-  shopper();
+  loadScreen('resource', () => {
+    fetchCurrDate();
+    shopper();
+  });
 }
 
 export function trainingPage(): void {
   toTraining();
-  showcourses();
+  loadScreen('training', showcourses);
 }
 
 export function reportPage(): void {
   toReports();
-  getThatReport();
-  getReportNum();
-  getReportDate();
+  loadScreen('reports', () => {
+    getThatReport();
+    getReportNum();
+    getReportDate();
+  });
 }
 
 export function prayerPage(): void {
   toPrayer();
-  getPrayer();
+  loadScreen('prayer', getPrayer);
 }
 
 export function settingsPage(): void {
   toSettings();
-  setUpProfile();
+  loadScreen('settings', setUpProfile);
   void showKeptFiles();
 }
 
 export function webinarpageUp(id: unknown): void {
   toWebinar();
-  startwebinar(id);
-  initwebinar();
+  loadScreen('webinarpage', () => {
+    startwebinar(id);
+    initwebinar();
+  });
 }
 
 export function livepageup(id: unknown): void {
   toLive();
-  startlive(id);
-  initlive();
+  loadScreen('livepage', () => {
+    startlive(id);
+    initlive();
+  });
 }
 
 /** Shows the info screen, which covers the bars, and loads the privacy policy afresh. */

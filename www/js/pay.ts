@@ -264,6 +264,7 @@ export function verifyCode(): void {
       url: config.theUrlx + 'verifyaccesscode.php',
       form: CODE_BODY.map(([key, field]) => [key, form[field]]),
       headers: ACCEPT_ANY,
+      busy: true,
     },
     { phase: (r) => showError(r.text) },
   );

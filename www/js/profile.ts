@@ -170,6 +170,7 @@ export function updUserDetails(): void {
         ...EDIT_CONTROLS.map((c): [string, string] => [c.body, values[c.control]]),
       ],
       headers: ACCEPT_ANY,
+      busy: true,
     },
     onAnswer((r) => {
       showError(r.text);

@@ -2,6 +2,7 @@ import { readForm } from './forms.ts';
 import { alerting, loaders2, whenReady } from './functions.ts';
 import { html, placeFragment } from './html.ts';
 import { errorContent, showError } from './popup.ts';
+import { offerShowPassword } from './showPassword.ts';
 import { onAnswer, send, withLoader } from './request.ts';
 import { config } from './vars.ts';
 
@@ -45,7 +46,10 @@ export function regformModule(): void {
   if (!target) return;
   send(
     { url: config.theUrlx + 'registermodule.php' },
-    onAnswer((r) => placeFragment(target, r.text)),
+    onAnswer((r) => {
+      placeFragment(target, r.text);
+      offerShowPassword(target);
+    }),
   );
 }
 
@@ -69,6 +73,7 @@ export function regInitiate(): void {
     {
       url: config.theUrlx + 'registration.php',
       form: SENT_FIELDS.map((field) => [field, values[field]]),
+      busy: true,
     },
     withLoader(
       errorContent(),

@@ -1,5 +1,6 @@
 import { failureText, platform } from './platform/index.ts';
 import type { HttpRequest, PhaseReport, ProgressReport } from './platform/index.ts';
+import { busyWhileSending } from './busy.ts';
 import { placeFragment } from './html.ts';
 
 /**
@@ -24,6 +25,9 @@ export interface Call {
   headers?: Record<string, string>;
   binary?: boolean;
   keepalive?: boolean;
+  /** Sent by a press whose control says it is busy until the answer or failure is shown. */
+  busy?: boolean;
+  signal?: AbortSignal;
   onUploadProgress?(report: ProgressReport): void;
   onDownloadProgress?(report: ProgressReport): void;
 }
@@ -31,13 +35,24 @@ export interface Call {
 /** Accept header of the posts whose handlers use any answer, whatever its status. */
 export const ACCEPT_ANY = { Accept: 'application/json, text/plain, */*' };
 
+/** Requests that could not be made, since the start (only differences are read). */
+let unsentCount = 0;
+
 /**
  * Sends a request. One that cannot be made ends in `unsent`, or else as a request that
  * reached no server (phase 4, no status, the platform's text of the failure), so that every
  * handler's own failure handling runs and nothing is thrown to the caller.
  */
 export function send(call: Call, feedback: Feedback): void {
+  const ended = call.busy ? busyWhileSending() : null;
   feedback.start?.();
+  const onPhase = (report: PhaseReport) => {
+    try {
+      feedback.phase(report);
+    } finally {
+      if (report.phase === 4) ended?.();
+    }
+  };
   const request: HttpRequest = {
     method: call.method ?? (call.form || call.multipart ? 'POST' : 'GET'),
     url: call.url,
@@ -46,16 +61,27 @@ export function send(call: Call, feedback: Feedback): void {
     headers: call.headers,
     responseType: call.binary ? 'binary' : 'text',
     keepalive: call.keepalive,
-    onPhase: (report) => feedback.phase(report),
+    signal: call.signal,
+    onPhase,
     onUploadProgress: call.onUploadProgress,
     onDownloadProgress: call.onDownloadProgress,
   };
   try {
     platform().http.send(request);
   } catch (error) {
-    if (feedback.unsent) feedback.unsent();
-    else feedback.phase({ phase: 4, status: 0, text: '', failure: failureText(error) });
+    unsentCount++;
+    if (feedback.unsent) {
+      feedback.unsent();
+      ended?.();
+    } else onPhase({ phase: 4, status: 0, text: '', failure: failureText(error) });
   }
+}
+
+/** Runs `run` and tells whether a request it sent could not be made (no connection, mostly). */
+export function unsentDuring(run: () => void): boolean {
+  const before = unsentCount;
+  run();
+  return unsentCount !== before;
 }
 
 /** `base` followed by the query keys in order, each value form-encoded. */

@@ -107,6 +107,7 @@ export function xcutefeedback(): void {
         ['msg', values.ufmsg],
       ],
       headers: ACCEPT_ANY,
+      busy: true,
     },
     {
       phase(r) {

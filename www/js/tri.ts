@@ -1,4 +1,5 @@
 import { byId } from './dom.ts';
+import { scrollNeeded } from './focusInView.ts';
 import { readForm } from './forms.ts';
 import { getUserID, loaders, signedInId } from './functions.ts';
 import { html, placeFragment, quoteArg } from './html.ts';
@@ -61,6 +62,7 @@ export function verifyAccessCode(): void {
       url: config.theUrlx + 'verifyaccesscode.php',
       form: [...CODE_FIELDS.map((name): [string, string] => [name, fields[name]]), ['uid', uid]],
       headers: ACCEPT_ANY,
+      busy: true,
     },
     onAnswer((r) => showError(r.text)),
   );
@@ -164,10 +166,21 @@ export function startCourse(id: unknown, alis: unknown): void {
   );
 }
 
+/** Scrolls the lecture screen so that the player shows between the bars. */
+function playerIntoView(): void {
+  const screen = videoArea.closest<HTMLElement>('.layer');
+  if (!screen) return;
+  const by = scrollNeeded(screen, videoArea);
+  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (by !== 0) screen.scrollBy({ top: by, behavior: still ? 'instant' : 'smooth' });
+}
+
 export function insertVideoP(iv: unknown, tit: unknown): void {
   const title = String(tit ?? '');
   play(String(iv ?? ''), title);
   showTitles(title);
+  // A lecture chosen lower in the list plays above it: the player comes into view.
+  playerIntoView();
 }
 
 export function Xams(): void {

@@ -7,10 +7,13 @@ import { config } from './vars.ts';
 /* Report upload and the date line of the latest report. */
 
 const CAPTIONS = {
+  start: 'Upload',
   uploading: 'processing...',
   done: 'Process complete!',
   failed: 'Upload faied!',
 };
+
+const CANCELLED = 'Upload cancelled: nothing more was sent.';
 
 /** What the browser sends for a file chooser left empty: a file part without name or bytes. */
 const noFile = () => new File([], '', { type: 'application/octet-stream' });
@@ -25,6 +28,11 @@ interface UploadBlock {
 }
 
 let block: UploadBlock | null = null;
+/** The chosen file's line and the Cancel of the uploads under way. */
+let chosenLine: HTMLElement | null = null;
+let cancelButton: HTMLElement | null = null;
+/** The uploads under way, each stopped by its controller. */
+let underWay = new Set<AbortController>();
 
 function lookUp(): UploadBlock | null {
   const ids = ['xfile', 'upload', 'percent', 'progressbar', 'uploadmssg', 'uploadedDate'] as const;
@@ -40,6 +48,34 @@ function lookUp(): UploadBlock | null {
     status,
     dateLine,
   };
+}
+
+const KB = 1024;
+const MB = KB * KB;
+
+/** A size with the unit that fits: bytes, kB below 1 MB, MB with one decimal above. */
+export function sizeText(bytes: number): string {
+  if (bytes < KB) return `${bytes} bytes`;
+  const kilobytes = Math.round(bytes / KB);
+  return kilobytes < KB ? `${kilobytes} kB` : `${(bytes / MB).toFixed(1)} MB`;
+}
+
+/** The chosen file's name and size, shown once chosen; nothing while none is. */
+function showChosen(): void {
+  if (!block || !chosenLine) return;
+  const file = block.chooser.files?.[0];
+  chosenLine.textContent = file ? `${file.name}, ${sizeText(file.size)}` : '';
+}
+
+/** Shows the chosen file whenever the member chooses another. */
+export function followChosenFile(): void {
+  block?.chooser.addEventListener('change', showChosen);
+  showChosen();
+}
+
+/** Cancel shows while an upload is under way. */
+function showCancel(): void {
+  if (cancelButton) cancelButton.hidden = underWay.size === 0;
 }
 
 /** `loaded` of `total` as a whole percentage, halves rounded up, in integers so .5 stays exact. */
@@ -102,6 +138,7 @@ function uploadEnded(report: PhaseReport): void {
 export function uploadFile(): void {
   // Like every operation that names the user: without a stored user id it ends at once.
   if (!block || getUserID() === null) return;
+  const stop = new AbortController();
   const profile = mydetails() ?? {};
   const body = new FormData();
   body.append('xfile', block.chooser.files?.[0] ?? noFile());
@@ -113,10 +150,38 @@ export function uploadFile(): void {
       url: config.theUrlx + 'uploadReportMobile.php',
       multipart: body,
       onUploadProgress: xcuteProgress,
+      busy: true,
+      signal: stop.signal,
     },
-    { phase: uploadEnded },
+    {
+      start() {
+        underWay.add(stop);
+        showCancel();
+      },
+      phase(report) {
+        if (report.phase !== 4) return;
+        underWay.delete(stop);
+        showCancel();
+        // A cancelled upload has been told of already.
+        if (!stop.signal.aborted) uploadEnded(report);
+      },
+    },
   );
 }
+
+/** Stops every upload under way: nothing more of them is sent, and the status line says so. */
+export function cancelUpload(): void {
+  const b = block;
+  if (!b || underWay.size === 0) return;
+  for (const stop of [...underWay]) stop.abort();
+  underWay.clear();
+  showCancel();
+  b.status.textContent = CANCELLED;
+  b.button.textContent = CAPTIONS.start;
+  showFigures(b, 0);
+}
+
+export const actions = { cancelUpload };
 
 function askReportDate(id: string): void {
   const line = block?.dateLine;
@@ -142,4 +207,7 @@ export function getLaunchReportDate(): void {
 
 export function init(): void {
   block = lookUp();
+  chosenLine = document.getElementById('xfilechosen');
+  cancelButton = document.getElementById('uploadcancel');
+  underWay = new Set();
 }

@@ -78,6 +78,7 @@ function sendXhr(request: HttpRequest): void {
     xhr.onprogress = (e) =>
       onDownload({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
   }
+  request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
   xhr.send(body as XMLHttpRequestBodyInit | null);
 }
 

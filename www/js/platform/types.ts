@@ -39,6 +39,8 @@ export interface HttpRequest {
   responseType?: 'text' | 'binary';
   /** Sent so that it survives the page being reloaded right after. */
   keepalive?: boolean;
+  /** Aborting it stops the request: nothing more is sent, and it ends at phase 4 without status. */
+  signal?: AbortSignal;
   onPhase?(report: PhaseReport): void;
   onUploadProgress?(report: ProgressReport): void;
   onDownloadProgress?(report: ProgressReport): void;
