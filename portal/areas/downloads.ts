@@ -54,6 +54,21 @@ function list(heading: string, products: ProductRow[], file: (p: ProductRow) => 
   return html`<div class="dwldfiles"><h3>${heading}</h3>${body}</div>`;
 }
 
+/**
+ * The product's title as the file's name (RFC 6266), shown inline: the in-app browser views the
+ * file and an in-app download keeps it under this name. The plain name keeps printable ASCII
+ * only; the full title goes in the UTF-8 form.
+ */
+export function contentDisposition(title: string): string {
+  const name = `${title.replace(/[\\/]/g, '-').trim() || 'file'}.pdf`;
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `inline; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
 export const area: PortalArea = {
   name: 'downloads',
   schema: '',
@@ -104,20 +119,28 @@ export const area: PortalArea = {
       ) {
         return reply.text(FILE_REFUSED, 403);
       }
-      // Byte ranges, so that a download cut off can be taken up where it stopped.
-      const size = fs.statSync(file).size;
-      const range = byteRange(req.headers.range, size);
+      // Byte ranges, so that a download cut off can be taken up where it stopped; a validator,
+      // so that the rest of a file that changed meanwhile is not pieced onto its start.
+      const stat = fs.statSync(file);
+      const size = stat.size;
+      const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const modified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString();
+      const ifRange = req.headers['if-range'];
+      const current = ifRange === undefined || ifRange === etag || ifRange === modified;
+      const range = current ? byteRange(req.headers.range, size) : null;
       reply
         .type('application/pdf')
         .header('Cache-Control', 'private, no-store')
-        .header('Accept-Ranges', 'bytes');
+        .header('Accept-Ranges', 'bytes')
+        .header('ETag', etag)
+        .header('Last-Modified', modified)
+        .header('Content-Disposition', contentDisposition(product.name));
       if (range === 'unsatisfiable')
         return reply.code(416).header('Content-Range', `bytes */${size}`).send();
       const { start, end } = range ?? { start: 0, end: size - 1 };
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-      return reply
-        .header('Content-Length', String(end - start + 1))
-        .send(fs.readFileSync(file).subarray(start, end + 1));
+      reply.header('Content-Length', String(end - start + 1));
+      return size === 0 ? reply.send('') : reply.send(fs.createReadStream(file, { start, end }));
     });
   },
 };
