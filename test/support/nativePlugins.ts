@@ -31,6 +31,9 @@ export class MockPlugins {
   connected = true;
   secure = new Map<string, string>();
   secureFails = false;
+  /** What the share sheet was handed, and how the person closes it. */
+  shared: { title?: string; files?: string[] }[] = [];
+  shareCancelled = false;
 
   private checkSecure(key: string): void {
     if (!key) throw Object.assign(new Error('Missing or empty key param'), { code: 'missingKey' });
@@ -145,6 +148,19 @@ export class MockPlugins {
         setItem: async (key, value) => {
           this.checkSecure(key);
           this.secure.set(key, value);
+        },
+      },
+      // As SharePlugin.java and SharePlugin.swift of @capacitor/share: canShare is true on a
+      // phone, nothing to share is refused, and a sheet closed without a choice rejects with
+      // "Share canceled".
+      share: {
+        canShare: async () => ({ value: true }),
+        share: async (options) => {
+          if (!options.files?.length && !options.title)
+            throw new Error('Must provide a URL or Message or files');
+          if (this.shareCancelled) throw new Error('Share canceled');
+          this.shared.push(options);
+          return {};
         },
       },
     };

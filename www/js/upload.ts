@@ -1,3 +1,4 @@
+import { quarterSteps, say } from './calmSpeech.ts';
 import { getUserID, mydetails, signedInId } from './functions.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { encodeValue, onSuccess, send, text } from './request.ts';
@@ -10,6 +11,13 @@ const CAPTIONS = {
   uploading: 'processing...',
   done: 'Process complete!',
   failed: 'Upload faied!',
+};
+
+/* What the upload's own live region says: the start, each quarter, the end. The status line
+   follows every progress report, so it is no live region itself. */
+const SPOKEN = {
+  start: 'Uploading: starting.',
+  quarter: (share: number) => `Uploaded ${share}%.`,
 };
 
 /** What the browser sends for a file chooser left empty: a file part without name or bytes. */
@@ -25,6 +33,8 @@ interface UploadBlock {
 }
 
 let block: UploadBlock | null = null;
+let voice: HTMLElement | null = null;
+let step = quarterSteps();
 
 function lookUp(): UploadBlock | null {
   const ids = ['xfile', 'upload', 'percent', 'progressbar', 'uploadmssg', 'uploadedDate'] as const;
@@ -59,7 +69,10 @@ export function xcuteProgress(report: ProgressReport): void {
   // Without a known total there is no honest figure to show; the last one stays.
   if (!report.lengthComputable || !(report.total > 0)) return;
   b.status.textContent = `Uploaded ${Math.floor(report.loaded)} bytes of ${Math.floor(report.total)} bytes`;
-  showFigures(b, percentage(report.loaded, report.total));
+  const share = percentage(report.loaded, report.total);
+  showFigures(b, share);
+  const quarter = step(share);
+  if (quarter !== null) say(voice, SPOKEN.quarter(quarter));
 }
 
 /**
@@ -73,6 +86,7 @@ export function xcuteResponse(report: PhaseReport): void {
   b.status.textContent = ok || report.text !== '' ? report.text : CAPTIONS.failed;
   showFigures(b, 0);
   b.button.textContent = ok ? CAPTIONS.done : CAPTIONS.failed;
+  say(voice, `${b.button.textContent} ${b.status.textContent}`);
 }
 
 /** The request ended without an answer; the percentage keeps its last value. */
@@ -82,6 +96,7 @@ export function xcuteError(): void {
   b.status.textContent = CAPTIONS.failed;
   b.button.textContent = CAPTIONS.failed;
   b.bar.value = 0;
+  say(voice, CAPTIONS.failed);
 }
 
 function uploadEnded(report: PhaseReport): void {
@@ -108,6 +123,8 @@ export function uploadFile(): void {
   body.append('id', signedInId());
   body.append('firstname', text(profile, 'firstname'));
   body.append('surname', text(profile, 'surname'));
+  step = quarterSteps();
+  say(voice, SPOKEN.start);
   send(
     {
       url: config.theUrlx + 'uploadReportMobile.php',
@@ -142,4 +159,6 @@ export function getLaunchReportDate(): void {
 
 export function init(): void {
   block = lookUp();
+  voice = document.getElementById('uploadspoken');
+  step = quarterSteps();
 }

@@ -93,7 +93,10 @@ export function pluginRefusal(error: unknown, otherwise: number): FileStoreError
 /** A download goes to this name beside the kept file until it is whole. */
 const PART = '.part';
 
-export function nativeFiles(plugins: FilePlugins): FileStore {
+/** The file store but sharing, which native.ts adds with the share plugin. */
+export type NativeFiles = Omit<FileStore, 'canShare' | 'share'>;
+
+export function nativeFiles(plugins: FilePlugins): NativeFiles {
   const { filesystem, fileTransfer, fileOpener } = plugins;
   const at = (path: string): Where => ({ path, directory: DATA });
   const refused = (otherwise: number) => (error: unknown) =>

@@ -1,8 +1,9 @@
 import { browserPlatform } from '../browser.ts';
 import { NotAvailableError } from '../errors.ts';
 import { whenPageReady } from '../pageReady.ts';
-import { nativeFiles, type FilePlugins } from './files.ts';
-import type { Platform, ProtectedStorage, Signal } from '../types.ts';
+import { DATA, nativeFiles, pluginRefusal, type FilePlugins } from './files.ts';
+import { FILE_CODES } from '../errors.ts';
+import type { FileStore, Platform, ProtectedStorage, Signal } from '../types.ts';
 import { isWebAddress } from '../webAddress.ts';
 
 /*
@@ -37,6 +38,11 @@ export interface NativePlugins extends FilePlugins {
   secureStorage: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
+  };
+  /** The share plugin: the system's share sheet, files given by their file:// address. */
+  share: {
+    canShare(): Promise<{ value: boolean }>;
+    share(options: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
   };
 }
 
@@ -88,6 +94,32 @@ function secureStore(plugins: NativePlugins): ProtectedStorage {
   };
 }
 
+/** What SharePlugin.java and SharePlugin.swift reject with when the sheet closes without a choice. */
+const SHARE_CANCELED = 'Share canceled';
+
+/** Kept files with the share sheet: the file system plugin gives the file's address. */
+function withSharing(plugins: NativePlugins): FileStore {
+  const { filesystem, share } = plugins;
+  return {
+    ...nativeFiles(plugins),
+    canShare: () =>
+      share.canShare().then(
+        ({ value }) => value,
+        () => false,
+      ),
+    async share({ path, title }) {
+      const at = { path, directory: DATA } as const;
+      await filesystem.stat(at).catch((error: unknown) => {
+        throw pluginRefusal(error, FILE_CODES.notFound);
+      });
+      const { uri } = await filesystem.getUri(at);
+      await share.share({ title, files: [uri], dialogTitle: title }).catch((error: unknown) => {
+        if ((error as { message?: unknown } | null)?.message !== SHARE_CANCELED) throw error;
+      });
+    },
+  };
+}
+
 export function nativePlatform(
   plugins: NativePlugins,
   web: Platform = browserPlatform(),
@@ -100,7 +132,7 @@ export function nativePlatform(
     loadCheckout: web.loadCheckout,
     protectedStorage: secureStore(plugins),
     signals: nativeSignals(plugins),
-    files: nativeFiles(plugins),
+    files: withSharing(plugins),
     openBrowser(url) {
       if (isWebAddress(url, location.href))
         void plugins.browser.open({ url: new URL(url, location.href).href });
