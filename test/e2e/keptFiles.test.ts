@@ -377,3 +377,37 @@ test('the list names each file by its title, in one or two lines, at 390 and 320
     db.prepare('UPDATE products SET name = ? WHERE id = ?').run(product.name, product.id);
   }
 });
+
+test('the delete dialog of a file with one long unbroken name does not scroll sideways at doubled text', async ({
+  page,
+  portal,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  const db = portal.app.portal.db;
+  const unbroken = 'Preteens_curriculum_December_2026_lessons_and_memory_verses';
+  db.prepare('UPDATE products SET name = ? WHERE id = ?').run(unbroken, product.id);
+  try {
+    await page.goto('/');
+    await signIn(page, member.username, member.password);
+    await save(page, { ...product, name: unbroken });
+    await openList(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.getByRole('button', { name: `Delete ${unbroken}.pdf` }).click();
+    const dialog = page.locator('dialog.qeto-dialog');
+    await expect(dialog).toContainText(`Delete "${unbroken}.pdf" from this phone?`);
+    const { scroll, width } = await dialog.evaluate((d) => ({
+      scroll: d.scrollWidth,
+      width: d.clientWidth,
+    }));
+    expect(scroll).toBeLessThanOrEqual(width);
+    if (process.env.QETO_SHOTS)
+      await page.screenshot({
+        path: path.join(process.env.QETO_SHOTS, 'delete-dialog-320-doubled.png'),
+      });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  } finally {
+    db.prepare('UPDATE products SET name = ? WHERE id = ?').run(product.name, product.id);
+  }
+});

@@ -99,6 +99,7 @@ describe('the list of files on this phone', () => {
     const deleteOf = (name: string) =>
       byId('keptlist').querySelector<HTMLElement>(`button[aria-label="Delete ${name}"]`);
     deleteOf('guide.pdf')?.click();
+    await settle(10);
     expect(fake.dialogs.confirms[0]?.options).toEqual({
       message: 'Delete "guide.pdf" from this phone?',
       title: 'Delete file',
@@ -108,6 +109,7 @@ describe('the list of files on this phone', () => {
     await settle(10);
     expect(fake.files.kept.has('kept/u-7/guide.pdf')).toBe(true);
     deleteOf('guide.pdf')?.click();
+    await settle(10);
     fake.dialogs.confirms[1]?.answer('Delete');
     await settle(10);
     expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/other.pdf']);
@@ -152,8 +154,9 @@ describe('friendly names', () => {
     ]);
     expect(button('Open Nursery curriculum December 2026')).not.toBeNull();
     invoke('deleteKept', 'cur-nur-202612-aef18908621f.pdf');
+    await settle(10);
     expect(fake.dialogs.confirms[0]?.options.message).toBe(
-      'Delete "cur-nur-202612-aef18908621f.pdf" from this phone?',
+      'Delete "Nursery curriculum December 2026" from this phone?',
     );
   });
 
@@ -275,6 +278,7 @@ describe('whose files', () => {
     await keep('guide.pdf', 10);
     await openList();
     byId('keptlist').querySelector<HTMLElement>('.keptdelete')?.click();
+    await settle(10);
     fake.dialogs.confirms[0]?.answer('Delete');
     await settle(10);
     expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/guide.pdf']);

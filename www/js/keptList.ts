@@ -184,8 +184,12 @@ export function deleteKept(name: unknown): void {
   const file = String(name);
   const member = shownFor;
   if (member === '') return;
-  void platform()
-    .dialogs.confirm(TEXTS.confirm(file))
+  void recordOf(file)
+    .then(
+      (record) => record.title,
+      () => file,
+    )
+    .then((title) => platform().dialogs.confirm(TEXTS.confirm(title)))
     .then(async (choice) => {
       if (choice !== 'Delete') return;
       await removeKept(member, file).catch(showRefusal);
