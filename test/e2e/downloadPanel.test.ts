@@ -230,11 +230,18 @@ test('the ring keeps "100%" on one line with the root text doubled, at 320 px', 
     const badge = panel(page).locator('.pcente');
     await expect(badge).toHaveText('100%', { timeout: 20_000 });
     const { lines, fits } = await badge.evaluate((element) => {
-      const text = element.querySelector('b')!;
-      const lineHeight = parseFloat(getComputedStyle(text).lineHeight) || text.offsetHeight;
+      // The lines the badge's text takes: the distinct tops of its text's boxes.
+      const tops = new Set<number>();
+      const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        if (!node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) tops.add(Math.round(rect.top));
+      }
       const box = element.getBoundingClientRect();
       return {
-        lines: Math.round(text.getBoundingClientRect().height / lineHeight),
+        lines: tops.size,
         fits: box.right <= document.documentElement.clientWidth && box.left >= 0,
       };
     });

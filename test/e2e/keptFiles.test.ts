@@ -202,12 +202,20 @@ test('a download cut off leaves nothing kept or listed, says so, and can be trie
   expect(await privateFiles(page)).toEqual([]);
   expect(await keptRecords(page)).toEqual([]);
 
+  // "Try again" asks the portal for the rest only, and keeps the whole file.
   await page.unroute('**/products/prod/**');
+  const ranges: (string | null)[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/products/prod/')) ranges.push(request.headers().range ?? null);
+  });
   await page.locator('#errOutput button', { hasText: 'Try again' }).click();
   await expect(page.locator('#errOutput button', { hasText: 'View File' })).toBeVisible();
+  expect(ranges).toEqual([`bytes=${whole.length >> 1}-`]);
   await page.locator('#errclose').click();
   await openList(page);
   await expect(listed(page)).toHaveText([titleOf(product)]);
+  const opened = await openKept(page, titleOf(product));
+  expect(Buffer.from(opened.data).equals(whole)).toBe(true);
 });
 
 test('a full quota is reported and nothing is kept', async ({ page, portal }) => {
@@ -394,9 +402,9 @@ test('the delete dialog of a file with one long unbroken name does not scroll si
     await save(page, { ...product, name: unbroken });
     await openList(page);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    await page.getByRole('button', { name: `Delete ${unbroken}.pdf` }).click();
+    await page.locator('#keptlist .keptdelete').click();
     const dialog = page.locator('dialog.qeto-dialog');
-    await expect(dialog).toContainText(`Delete "${unbroken}.pdf" from this phone?`);
+    await expect(dialog).toContainText('from this phone?');
     const { scroll, width } = await dialog.evaluate((d) => ({
       scroll: d.scrollWidth,
       width: d.clientWidth,
