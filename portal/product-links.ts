@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SettingError } from './setting-error.ts';
@@ -7,9 +7,11 @@ import { SettingError } from './setting-error.ts';
  * Signed values for a member's product files. Requests carry no session, so the values the
  * portal writes into a member's fragments say whose they are: a file value
  * ("<token>/<file name>", passed to getCurrs and downloadCurriculum) and a kind value (passed to
- * the download lists). Each token names its use, the member, what it opens and when it
- * expires, and carries an HMAC under the portal's link key. The portal still checks at each
- * request that the member owns the product.
+ * the download lists). Each token holds its use, the member, what it opens and when it expires,
+ * sealed with AES-256-GCM under a key derived from the portal's link key: it cannot be forged,
+ * and, since these values end up in addresses that browsers and their histories keep, nothing
+ * in it can be read, the member's id least of all. The portal still checks at each request that
+ * the member owns the product.
  */
 
 /** How long a value written into a fragment keeps working. */
@@ -79,29 +81,42 @@ export function linkKey(
   return Buffer.from(key, 'utf8');
 }
 
-const encode = (fields: string[]) => Buffer.from(JSON.stringify(fields)).toString('base64url');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const CIPHER = 'aes-256-gcm';
 
 export function createProductLinks(key: Buffer, lifetimeMs = LINK_LIFETIME_MS): ProductLinks {
-  const mac = (payload: string) => createHmac('sha256', key).update(payload).digest('base64url');
+  const sealKey = Buffer.from(hkdfSync('sha256', key, '', 'qeto product links', 32));
 
   const sign = (use: Use, userId: string, subject: string): string => {
-    const payload = encode([use, userId, subject, String(Date.now() + lifetimeMs)]);
-    return `${payload}.${mac(payload)}`;
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv(CIPHER, sealKey, iv);
+    const fields = JSON.stringify([use, userId, subject, String(Date.now() + lifetimeMs)]);
+    const sealed = Buffer.concat([cipher.update(fields, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
+  };
+
+  /** The fields of a sealed token, or null when it is forged, altered or malformed. */
+  const open = (token: string): unknown => {
+    if (!/^[A-Za-z0-9_-]+$/.test(token)) return null;
+    const bytes = Buffer.from(token, 'base64url');
+    if (bytes.length <= IV_BYTES + TAG_BYTES || bytes.toString('base64url') !== token) return null;
+    try {
+      const decipher = createDecipheriv(CIPHER, sealKey, bytes.subarray(0, IV_BYTES));
+      decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
+      const plain = Buffer.concat([
+        decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES)),
+        decipher.final(),
+      ]);
+      return JSON.parse(plain.toString('utf8'));
+    } catch {
+      return null;
+    }
   };
 
   /** [member, subject] of a token of this use that is genuine and not expired. */
   const read = (use: Use, token: string): [string, string] | null => {
-    const [payload, tag, ...rest] = token.split('.');
-    if (!payload || !tag || rest.length) return null;
-    const expected = Buffer.from(mac(payload));
-    const given = Buffer.from(tag);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    let fields: unknown;
-    try {
-      fields = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    } catch {
-      return null;
-    }
+    const fields = open(token);
     if (!Array.isArray(fields) || fields.length !== 4) return null;
     const [kind, userId, subject, expires] = fields as unknown[];
     if (kind !== use || typeof userId !== 'string' || typeof subject !== 'string') return null;

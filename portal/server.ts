@@ -392,6 +392,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       done(null, {
         origin: req.url.startsWith(PORTAL_PREFIX) && mayCall(req) ? req.headers.origin : false,
         methods: ['GET', 'POST'],
+        // What a download from another origin reads: the file's name, and what resuming needs.
+        exposedHeaders: ['Content-Disposition', 'Content-Range', 'Accept-Ranges', 'ETag'],
         maxAge: 600,
       }),
   });

@@ -54,6 +54,21 @@ function list(heading: string, products: ProductRow[], file: (p: ProductRow) => 
   return html`<div class="dwldfiles"><h3>${heading}</h3>${body}</div>`;
 }
 
+/**
+ * The product's title as the file's name (RFC 6266), shown inline: the in-app browser views the
+ * file and an in-app download keeps it under this name. The plain name keeps printable ASCII
+ * only; the full title goes in the UTF-8 form.
+ */
+export function contentDisposition(title: string): string {
+  const name = `${title.replace(/[\\/]/g, '-').trim() || 'file'}.pdf`;
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `inline; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
 export const area: PortalArea = {
   name: 'downloads',
   schema: '',
@@ -104,8 +119,11 @@ export const area: PortalArea = {
       ) {
         return reply.text(FILE_REFUSED, 403);
       }
-      // Byte ranges, so that a download cut off can be taken up where it stopped.
-      reply.header('Cache-Control', 'private, no-store');
+      // Byte ranges, so that a download cut off can be taken up where it stopped; the file
+      // named by the product's title.
+      reply
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Disposition', contentDisposition(product.name));
       return sendFile(req, reply, file, 'application/pdf');
     });
   },

@@ -54,7 +54,10 @@ async function openList(page: Page) {
 
 const listed = (page: Page) => page.locator('#keptlist .keptname');
 
-/** Every file in the origin's private file system, by path. */
+/** The name a kept file is listed under: the one the portal gives it, the product's title. */
+const titleOf = (product: Product) => `${product.name}.pdf`;
+
+/** Every file kept in the origin's private file system, by path (what is held aside aside). */
 const privateFiles = (page: Page) =>
   page.evaluate(async () => {
     const found: string[] = [];
@@ -67,7 +70,7 @@ const privateFiles = (page: Page) =>
       }
     };
     await walk(await navigator.storage.getDirectory(), '');
-    return found.sort();
+    return found.filter((path) => !path.startsWith('qeto-held/')).sort();
   });
 
 const keptRecords = (page: Page) =>
@@ -140,7 +143,7 @@ test.describe('with the service worker', () => {
 
     await signInOffline(page, context, member);
     await openList(page);
-    await expect(listed(page)).toHaveText([product.file]);
+    await expect(listed(page)).toHaveText([titleOf(product)]);
     const size = bytesOf(portal, product).length;
     await expect(page.locator('#keptlist .keptmeta')).toContainText(
       size >= 1000000
@@ -148,7 +151,7 @@ test.describe('with the service worker', () => {
         : `${Math.max(1, Math.round(size / 1000))} kB`,
     );
     await page.screenshot({ path: info.outputPath('kept-offline.png') });
-    const opened = await openKept(page, product.file);
+    const opened = await openKept(page, titleOf(product));
     expect(opened.type).toBe('application/pdf');
     expect(Buffer.from(opened.data).equals(bytesOf(portal, product))).toBe(true);
     await context.setOffline(false);
@@ -168,7 +171,7 @@ test.describe('with the service worker', () => {
 
     await signInOffline(page, context, member);
     await openList(page);
-    await expect(listed(page)).toHaveText([product.file]);
+    await expect(listed(page)).toHaveText([titleOf(product)]);
     await context.setOffline(false);
   });
 });
@@ -199,12 +202,20 @@ test('a download cut off leaves nothing kept or listed, says so, and can be trie
   expect(await privateFiles(page)).toEqual([]);
   expect(await keptRecords(page)).toEqual([]);
 
+  // "Try again" asks the portal for the rest only, and keeps the whole file.
   await page.unroute('**/products/prod/**');
+  const ranges: (string | null)[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/products/prod/')) ranges.push(request.headers().range ?? null);
+  });
   await page.locator('#errOutput button', { hasText: 'Try again' }).click();
   await expect(page.locator('#errOutput button', { hasText: 'View File' })).toBeVisible();
+  expect(ranges).toEqual([`bytes=${whole.length >> 1}-`]);
   await page.locator('#errclose').click();
   await openList(page);
-  await expect(listed(page)).toHaveText([product.file]);
+  await expect(listed(page)).toHaveText([titleOf(product)]);
+  const opened = await openKept(page, titleOf(product));
+  expect(Buffer.from(opened.data).equals(whole)).toBe(true);
 });
 
 test('a full quota is reported and nothing is kept', async ({ page, portal }) => {
@@ -243,7 +254,7 @@ test('Delete removes the file and its record, and the storage estimate shows the
   const kept = await usage();
   expect(kept).toBeGreaterThan(before);
   await openList(page);
-  await page.getByRole('button', { name: `Delete ${product.file}` }).click();
+  await page.getByRole('button', { name: `Delete ${titleOf(product)}` }).click();
   await page.locator('dialog.qeto-dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.locator('#keptlist')).toContainText('No files are kept on this phone yet.');
   await expect(page.locator('#keptheading')).toBeFocused();
@@ -272,7 +283,7 @@ test('a second member on the same browser sees nothing of the first; the first f
 
   await signIn(page, first.username, first.password);
   await openList(page);
-  await expect(listed(page)).toHaveText([product.file]);
+  await expect(listed(page)).toHaveText([titleOf(product)]);
 });
 
 test('a download cut off is taken up where it stopped with a byte range, and kept whole', async ({
@@ -303,7 +314,108 @@ test('a download cut off is taken up where it stopped with a byte range, and kep
   await save(page, product);
   expect(ranges).toEqual([null, `bytes=${Math.floor(whole.length / 3)}-`]);
   await openList(page);
+  // The answer that began the file gave it no name: it is listed under its own.
   await expect(listed(page)).toHaveText([product.file]);
   const opened = await openKept(page, product.file);
   expect(Buffer.from(opened.data).equals(whole)).toBe(true);
+});
+
+test('the list names each file by its title, in one or two lines, at 390 and 320 px, light and dark, to share', async ({
+  page,
+  portal,
+}) => {
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  const db = portal.app.portal.db;
+  const long = `${product.name}: lessons, memory verses, crafts and songs for the preteens class`;
+  db.prepare('UPDATE products SET name = ? WHERE id = ?').run(long, product.id);
+  // A browser with a share sheet (Chromium on Linux has none), recording what it was handed.
+  await page.addInitScript(() => {
+    const handed: { name: string; type: string; size: number }[] = [];
+    Object.assign(globalThis, { handed });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => Boolean(data.files?.length),
+      share: async (data: ShareData) =>
+        void handed.push(
+          ...(data.files ?? []).map(({ name, type, size }) => ({ name, type, size })),
+        ),
+    });
+  });
+  try {
+    await page.goto('/');
+    await signIn(page, member.username, member.password);
+    await save(page, { ...product, name: long });
+    await openList(page);
+    await expect(listed(page)).toHaveText([`${long}.pdf`]);
+    for (const [width, height] of [
+      [390, 844],
+      [320, 640],
+    ] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.setViewportSize({ width, height });
+        await page.emulateMedia({ colorScheme });
+        await page.locator('#onthisphone').scrollIntoViewIfNeeded();
+        const { lines, sideways } = await listed(page).evaluate((name) => {
+          const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+          const row = name.closest('li')!;
+          return {
+            lines: Math.round(name.getBoundingClientRect().height / lineHeight),
+            sideways: row.scrollWidth > row.clientWidth,
+          };
+        });
+        expect({ width, colorScheme, lines, sideways }).toEqual({
+          width,
+          colorScheme,
+          lines: 2,
+          sideways: false,
+        });
+        if (process.env.QETO_SHOTS)
+          await page.screenshot({
+            path: path.join(process.env.QETO_SHOTS, `kept-list-${width}-${colorScheme}.png`),
+          });
+      }
+    }
+    await page.getByRole('button', { name: `Share ${long}.pdf` }).click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { handed: unknown[] }).handed))
+      .toEqual([
+        { name: `${long}.pdf`, type: 'application/pdf', size: bytesOf(portal, product).length },
+      ]);
+  } finally {
+    db.prepare('UPDATE products SET name = ? WHERE id = ?').run(product.name, product.id);
+  }
+});
+
+test('the delete dialog of a file with one long unbroken name does not scroll sideways at doubled text', async ({
+  page,
+  portal,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const product = productOf(portal);
+  const member = owner(portal, product);
+  const db = portal.app.portal.db;
+  const unbroken = 'Preteens_curriculum_December_2026_lessons_and_memory_verses';
+  db.prepare('UPDATE products SET name = ? WHERE id = ?').run(unbroken, product.id);
+  try {
+    await page.goto('/');
+    await signIn(page, member.username, member.password);
+    await save(page, { ...product, name: unbroken });
+    await openList(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.locator('#keptlist .keptdelete').click();
+    const dialog = page.locator('dialog.qeto-dialog');
+    await expect(dialog).toContainText('from this phone?');
+    const { scroll, width } = await dialog.evaluate((d) => ({
+      scroll: d.scrollWidth,
+      width: d.clientWidth,
+    }));
+    expect(scroll).toBeLessThanOrEqual(width);
+    if (process.env.QETO_SHOTS)
+      await page.screenshot({
+        path: path.join(process.env.QETO_SHOTS, 'delete-dialog-320-doubled.png'),
+      });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  } finally {
+    db.prepare('UPDATE products SET name = ? WHERE id = ?').run(product.name, product.id);
+  }
 });

@@ -289,8 +289,10 @@ test('a bought file downloads into the app with progress and "View File" opens t
   await expect(view).toBeVisible();
   await expect(page.locator('#errOutput .dwtitle')).toHaveText('Downloading:');
   const size = fs.statSync(path.join(portal.app.portal.folders.products, product.file)).size;
-  const mb = (size / 1000000).toFixed(2);
-  await expect(page.locator('#errOutput .foontnote')).toHaveText(`${mb}MB of ${mb}MB`);
+  // In the unit that fits the file: MB from 1 MB on, below that kB.
+  const figure =
+    size >= 1000000 ? `${(size / 1000000).toFixed(2)}MB` : `${Math.round(size / 1000)}kB`;
+  await expect(page.locator('#errOutput .foontnote')).toHaveText(`${figure} of ${figure}`);
   const badges = await page.evaluate(() => (window as unknown as { badges: string[] }).badges);
   expect(badges.at(-1)).toBe('100%');
   await snap(page, info.outputPath('downloaded.png'));

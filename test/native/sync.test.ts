@@ -49,6 +49,7 @@ describe('the synced Android project', () => {
       '@capacitor/filesystem',
       '@capacitor/keyboard',
       '@capacitor/network',
+      '@capacitor/share',
       '@capacitor/splash-screen',
       '@capacitor/status-bar',
       '@capawesome-team/capacitor-file-opener',

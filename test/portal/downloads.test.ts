@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { area as accounts, createUser } from '../../portal/areas/accounts.ts';
-import { area as downloads, FILE_REFUSED } from '../../portal/areas/downloads.ts';
+import {
+  area as downloads,
+  contentDisposition,
+  FILE_REFUSED,
+} from '../../portal/areas/downloads.ts';
 import { area as profiles } from '../../portal/areas/profiles.ts';
 import { area as store, type ProductRow } from '../../portal/areas/store.ts';
 import {
@@ -92,6 +96,41 @@ describe('product files', () => {
       const res = await ranged('bytes=0-9', portal.app.portal.links.file(stranger, bought));
       expect(res.statusCode).toBe(403);
       expect(res.body).toBe(FILE_REFUSED);
+    });
+  });
+
+  describe('name and date themselves', () => {
+    it('with the product title as the file name, and a validator that If-Range must match', async () => {
+      const value = portal.app.portal.links.file(owner, bought);
+      const first = await fetchFile(value);
+      expect(first.headers['content-disposition']).toBe(contentDisposition(bought.name));
+      const etag = String(first.headers.etag);
+      const modified = String(first.headers['last-modified']);
+      const resumed = (ifRange: string) =>
+        portal.app.inject({
+          url: FILES + value,
+          headers: { range: 'bytes=4-', 'if-range': ifRange },
+        });
+      expect((await resumed(etag)).statusCode).toBe(206);
+      expect((await resumed(modified)).statusCode).toBe(206);
+      // A validator of another version of the file: the whole file, not a part of this one.
+      const stale = await resumed('"0-0"');
+      expect(stale.statusCode).toBe(200);
+      expect(stale.rawPayload.length).toBe(first.rawPayload.length);
+    });
+
+    it.each([
+      [
+        'Nursery curriculum January 2027',
+        `inline; filename="Nursery curriculum January 2027.pdf"; filename*=UTF-8''Nursery%20curriculum%20January%202027.pdf`,
+      ],
+      [
+        'Café "one" / two',
+        `inline; filename="Caf_ _one_ - two.pdf"; filename*=UTF-8''Caf%C3%A9%20%22one%22%20-%20two.pdf`,
+      ],
+      ['', `inline; filename="file.pdf"; filename*=UTF-8''file.pdf`],
+    ])('%j is sent as %s', (title, header) => {
+      expect(contentDisposition(title)).toBe(header);
     });
   });
 
@@ -207,6 +246,29 @@ describe('download list values', () => {
     });
     expect(bare.statusCode).toBe(403);
     expect(bare.body).not.toContain('.pdf');
+  });
+});
+
+describe('file and download-list values', () => {
+  it('hold nothing readable: no member id and no fields in any part of them', async () => {
+    const body = (await portal.app.inject({ url: `${APP}curriculum.php?id=${owner}` })).body;
+    const storeBody = (await portal.app.inject({ url: `${APP}store.php?ix=${owner}` })).body;
+    const values = [
+      ...callArgs(body, 'downloadCurriculum').map(([v]) => String(v)),
+      ...['dwldProd', 'dwldProd2', 'dwldProd3'].flatMap((n) =>
+        callArgs(storeBody, n).map(([v]) => String(v)),
+      ),
+    ];
+    expect(values.length).toBeGreaterThan(1);
+    for (const value of values) {
+      const [token] = value.split('/');
+      const readable = [value, Buffer.from(token!, 'base64url').toString('latin1')].join(' ');
+      for (const secret of [owner, '"file"', '"kind"', '["'])
+        expect([value, readable.includes(secret)]).toEqual([value, false]);
+    }
+    // Two values for the same file differ: nothing can be told from comparing them either.
+    const { links } = portal.app.portal;
+    expect(links.file(owner, bought)).not.toBe(links.file(owner, bought));
   });
 });
 

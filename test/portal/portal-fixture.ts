@@ -98,7 +98,8 @@ export async function withEnv<T>(
   }
 }
 
-const SIGNED = /([A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{43})(\/)?/g;
+/** A sealed token: base64url of a nonce, the sealed fields and their tag (product-links.ts). */
+const SIGNED = /([A-Za-z0-9_-]{60,})(\/)?/g;
 
 /**
  * Markup with the portal's signed values read back: a file value ("<token>/<name>") becomes

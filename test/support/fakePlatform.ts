@@ -7,10 +7,16 @@ import type {
   ProgressReport,
   Signal,
   FileDownload,
+  FileShare,
   KeptFile,
   StorageRoom,
 } from '../../www/js/platform/types.ts';
-import { fileStoreError, refusedDownload } from '../../www/js/platform/errors.ts';
+import {
+  FILE_CODES,
+  NotAvailableError,
+  fileStoreError,
+  refusedDownload,
+} from '../../www/js/platform/errors.ts';
 
 /** A scripted answer: phases reported in order, the status and text at the end. */
 export interface Answer {
@@ -197,6 +203,8 @@ export interface FileAnswer {
   code?: number;
   /** The server answered with this status: nothing kept. */
   status?: number;
+  /** The file's name as the server gave it. */
+  title?: string;
 }
 
 export class FakeDownload {
@@ -220,6 +228,9 @@ export class FakeFiles {
   viewed: { path: string; type: string }[] = [];
   viewError: number | null = null;
   removeError: number | null = null;
+  /** Whether this device has a share sheet, and what was handed to it. */
+  sharing = true;
+  shared: FileShare[] = [];
   room: () => Promise<StorageRoom> = async () => ({ used: this.used(), free: 1e9 });
   private routes: [string, FileAnswer][] = [];
 
@@ -235,14 +246,18 @@ export class FakeFiles {
   download(request: FileDownload): Promise<KeptFile> {
     let settle: { resolve(k: KeptFile): void; reject(e: Error): void } | null = null;
     const done = new Promise<KeptFile>((resolve, reject) => (settle = { resolve, reject }));
+    // As a platform that can stop a transfer: a cancelled one is refused as cut off.
+    request.signal?.addEventListener('abort', () =>
+      settle!.reject(fileStoreError(FILE_CODES.abort, 'The download was stopped')),
+    );
     const finish = async (answer: FileAnswer) => {
       for (const p of answer.progress ?? []) request.onProgress?.(p);
       if (answer.status !== undefined) settle!.reject(refusedDownload(answer.status));
       else if (answer.code !== undefined) settle!.reject(fileStoreError(answer.code));
       else {
         const size = answer.size ?? 1000;
-        this.kept.set(request.path, { size, type: request.type });
-        settle!.resolve({ path: request.path, size });
+        if (!request.signal?.aborted) this.kept.set(request.path, { size, type: request.type });
+        settle!.resolve({ path: request.path, size, ...(answer.title && { title: answer.title }) });
       }
       return done.catch(() => ({ path: request.path, size: 0 }));
     };
@@ -268,6 +283,14 @@ export class FakeFiles {
   async remove(path: string): Promise<void> {
     if (this.removeError !== null) throw fileStoreError(this.removeError);
     if (!this.kept.delete(path)) throw fileStoreError(1);
+  }
+  async canShare(): Promise<boolean> {
+    return this.sharing;
+  }
+  async share(file: FileShare): Promise<void> {
+    if (!this.kept.has(file.path)) throw fileStoreError(FILE_CODES.notFound);
+    if (!this.sharing) throw new NotAvailableError('Sharing files');
+    this.shared.push(file);
   }
   async list(folder: string): Promise<string[]> {
     return [...this.kept.keys()].filter(

@@ -41,6 +41,9 @@ export class MockPlugins {
   secureFails = false;
   /** The file system plugin's directories that calls named. */
   directories = new Set<string>();
+  /** What the share sheet was handed, and how the person closes it. */
+  shared: { title?: string; files?: string[] }[] = [];
+  shareCancelled = false;
 
   private checkSecure(key: string): void {
     if (!key) throw Object.assign(new Error('Missing or empty key param'), { code: 'missingKey' });
@@ -197,6 +200,19 @@ export class MockPlugins {
           this.secureAccess.set(key, this.keychainAccess);
         },
         setDefaultKeychainAccess: async (access) => void (this.keychainAccess = access),
+      },
+      // As SharePlugin.java and SharePlugin.swift of @capacitor/share: canShare is true on a
+      // phone, nothing to share is refused, and a sheet closed without a choice rejects with
+      // "Share canceled".
+      share: {
+        canShare: async () => ({ value: true }),
+        share: async (options) => {
+          if (!options.files?.length && !options.title)
+            throw new Error('Must provide a URL or Message or files');
+          if (this.shareCancelled) throw new Error('Share canceled');
+          this.shared.push(options);
+          return {};
+        },
       },
     };
   }

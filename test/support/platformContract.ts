@@ -19,6 +19,8 @@ export interface ContractHarness {
   deadUrl: string;
   /** Makes the device's connection go away (false) or come back (true), as the device tells it. */
   connection(online: boolean): void;
+  /** What the system's share sheet was handed: a title and the shared file's name, each time. */
+  shareSheet(): { title?: string; file?: string }[];
 }
 
 /** Lets the event loop run once: plugins register their listeners asynchronously. */
@@ -238,6 +240,23 @@ export const contractCases: ContractCase[] = [
         view: await code(platform.files.view('contract/d/gone.pdf', PDF)),
         remove: await code(platform.files.remove('contract/d/never.pdf')),
       };
+    },
+  },
+  {
+    name: 'a kept file goes to the share sheet under its name; one never kept is refused with code 1',
+    expected: { available: true, sheet: [{ title: 'lesson.pdf', file: 'lesson.pdf' }], never: 1 },
+    async observe({ platform, okUrl, shareSheet }) {
+      const path = 'contract/e/lesson.pdf';
+      await platform.files.download({ url: okUrl, path, type: PDF });
+      const available = await platform.files.canShare();
+      await platform.files.share({ path, type: PDF, title: 'lesson.pdf' });
+      const never = await platform.files
+        .share({ path: 'contract/e/never.pdf', type: PDF, title: 'never.pdf' })
+        .then(
+          () => null,
+          (error: { code?: unknown }) => error?.code ?? null,
+        );
+      return { available, sheet: shareSheet(), never };
     },
   },
 ];

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../www/js/digest.ts';
 import { invoke } from '../../www/js/dispatch.ts';
 import { progressDisplay, storedName } from '../../www/js/downloads.ts';
 import { config } from '../../www/js/vars.ts';
@@ -21,6 +22,17 @@ function download(file = 'guide.pdf') {
 
 const viewButton = () =>
   [...byId('errOutput').querySelectorAll('button')].find((b) => b.textContent === 'View File');
+
+/** Every text the panel's calm live region says from now on, in order. */
+function spoken(): string[] {
+  const said: string[] = [];
+  new MutationObserver((records) => {
+    for (const r of records) for (const node of r.addedNodes) said.push(node.textContent ?? '');
+  }).observe(byId('errSpoken'), { childList: true });
+  return said;
+}
+
+const report = (loaded: number, total = 3000000) => ({ loaded, total, lengthComputable: true });
 
 describe('download lists', () => {
   it.each([
@@ -53,30 +65,44 @@ describe('download lists', () => {
 });
 
 describe('progress display', () => {
-  const shownFor = (loaded: number, total: number, lengthComputable = true) => {
+  const shownFor = (progress: Parameters<typeof progressDisplay>[0]) => {
     const box = document.createElement('div');
-    box.innerHTML = progressDisplay({ loaded, total, lengthComputable });
+    box.innerHTML = progressDisplay(progress);
     return {
-      title: box.querySelector('.dwtitle')?.textContent,
       badge: box.querySelector('.pcente')?.textContent ?? null,
+      arc: box.querySelector('.dwarc')?.getAttribute('stroke-dasharray') ?? null,
       footnote: box.querySelector('.foontnote')?.textContent,
     };
   };
 
   it.each([
-    [1500000, 3000000, true, '50%', '1.50MB of 3.00MB'],
-    [2000000, 3000000, true, '67%', '2.00MB of 3.00MB'],
-    [1048576, 1048576, true, '100%', '1.05MB of 1.05MB'],
-    [1500000, 0, false, null, '1.50MB'],
-  ])('%s of %s bytes reads %s, "%s"', (loaded, total, known, badge, footnote) => {
-    expect(shownFor(loaded, total, known)).toEqual({ title: 'Downloading:', badge, footnote });
+    [1500000, 3000000, true, '50%', '50 100', '1.50MB of 3.00MB'],
+    [2000000, 3000000, true, '67%', '67 100', '2.00MB of 3.00MB'],
+    [1048576, 1048576, true, '100%', '100 100', '1.05MB of 1.05MB'],
+    [250000, 500000, true, '50%', '50 100', '250kB of 500kB'],
+    [1500000, 0, false, null, null, '1.50MB'],
+    [4000, 0, false, null, null, '4kB'],
+  ])(
+    '%s of %s bytes reads %s with the arc %s, "%s"',
+    (loaded, total, known, badge, arc, footnote) => {
+      expect(shownFor({ loaded, total, lengthComputable: known })).toEqual({
+        badge,
+        arc,
+        footnote,
+      });
+    },
+  );
+
+  it('before the first report says "starting" with an empty ring', () => {
+    expect(shownFor(null)).toEqual({ badge: '0%', arc: '0 100', footnote: 'starting' });
   });
 });
 
 describe('in-app download', () => {
   const KEPT = 'kept/u-7/guide.pdf';
 
-  it('streams the file into the member\'s kept files with progress, records it and offers "View File"', async () => {
+  it('shows the file and "starting" at once, then its progress, and keeps it under the server\'s name', async () => {
+    const said = spoken();
     const loading = download();
     expect(shown('errorReport')).toBe(true);
     expect(loading.request).toMatchObject({
@@ -84,29 +110,66 @@ describe('in-app download', () => {
       path: KEPT,
       type: 'application/pdf',
     });
-    expect(byId('errOutput').innerHTML).toBe('<p>earlier</p>');
+    const out = byId('errOutput');
+    // Nothing of what the panel held before: the file and "starting".
+    expect(out.textContent).not.toContain('earlier');
+    expect(out.querySelector('.dwtitle')?.textContent).toBe('Downloading:');
+    expect(out.querySelector('.dwname')?.textContent).toBe('guide.pdf');
+    expect(out.querySelector('.foontnote')?.textContent).toBe('starting');
     await loading.respond({
       size: 3000000,
-      progress: [
-        { loaded: 1500000, total: 3000000, lengthComputable: true },
-        { loaded: 3000000, total: 3000000, lengthComputable: true },
-      ],
+      title: 'Nursery\u202e curriculum\u200b January.pdf',
+      progress: [report(1500000), report(3000000)],
     });
     await settle();
-    expect(byId('errOutput').querySelector('.pcente')?.textContent).toBe('100%');
-    expect(JSON.parse(fake.store.get('qeto_kept:u-7') ?? '')).toEqual([
+    expect(out.querySelector('.pcente')?.textContent).toBe('100%');
+    expect(out.querySelector('.dwdone')?.textContent).toBe(
+      'Kept on this phone: Nursery curriculum January.pdf',
+    );
+    expect(fake.store.get('qeto_kept:u-7')).toBeUndefined();
+    expect(JSON.parse(fake.store.get('qeto_kept:' + sha256Hex('u-7')) ?? '')).toEqual([
       {
         name: 'guide.pdf',
-        product: 'guide.pdf',
+        title: 'Nursery curriculum January.pdf',
         size: 3000000,
         type: 'application/pdf',
         savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-        member: 'u-7',
       },
     ]);
     viewButton()?.click();
     await settle();
     expect(fake.files.viewed).toEqual([{ path: KEPT, type: 'application/pdf' }]);
+    await settle();
+    expect(said.at(-1)).toBe('Kept on this phone: Nursery curriculum January.pdf.');
+  });
+
+  it('speaks calmly: the start, each quarter and the end, while the figures follow every report', async () => {
+    const said = spoken();
+    const loading = download();
+    const out = byId('errOutput');
+    expect(out.getAttribute('aria-live')).toBe('off');
+    const steps = Array.from({ length: 40 }, (_, i) => report(((i + 1) * 3000000) / 40));
+    for (const step of steps) {
+      loading.request.onProgress?.(step);
+      expect(out.querySelector('.pcente')?.textContent).toBe(
+        `${Math.round((step.loaded / 3000000) * 100)}%`,
+      );
+    }
+    await loading.respond({ size: 3000000 });
+    await settle();
+    expect(said).toEqual([
+      'Downloading guide.pdf: starting.',
+      'guide.pdf: 25% downloaded.',
+      'guide.pdf: 50% downloaded.',
+      'guide.pdf: 75% downloaded.',
+      'Kept on this phone: guide.pdf.',
+    ]);
+    // Another message in the panel is spoken at once, as before.
+    invoke('dwldProd', 'x');
+    fake.http.clear();
+    byId('displayCurs').innerHTML = `<a href="#" onclick="downloadCurriculum('a/')">Get</a>`;
+    press('#displayCurs a');
+    expect(out.getAttribute('aria-live')).toBe('assertive');
   });
 
   it('a second download of the same file replaces the first: one file, one record', async () => {
@@ -114,12 +177,14 @@ describe('in-app download', () => {
     await download().respond({ size: 20 });
     await settle();
     expect([...fake.files.kept.keys()]).toEqual([KEPT]);
-    const records = JSON.parse(fake.store.get('qeto_kept:u-7') ?? '') as { size: number }[];
+    const records = JSON.parse(fake.store.get('qeto_kept:' + sha256Hex('u-7')) ?? '') as {
+      size: number;
+    }[];
     expect(records.map((r) => r.size)).toEqual([20]);
   });
 
   it.each([
-    ['an error status', { status: 404 }, '<p class="foontnote">Download failed</p>', false],
+    ['an error status', { status: 404 }, 'Download failed', false],
     [
       'a cut-off transfer',
       { code: 3 },
@@ -135,20 +200,17 @@ describe('in-app download', () => {
   ])(
     'after %s keeps nothing, offers no "View File" and ends the progress display with its text',
     async (_l, answer, ending, again) => {
+      const said = spoken();
       const loading = download();
-      await loading.respond({
-        ...answer,
-        progress: [{ loaded: 9, total: 18, lengthComputable: true }],
-      });
+      await loading.respond({ ...answer, progress: [report(9, 18)] });
       await settle();
       expect(fake.files.kept.size).toBe(0);
-      expect(fake.store.get('qeto_kept:u-7')).toBeUndefined();
+      expect(fake.store.get('qeto_kept:' + sha256Hex('u-7'))).toBeUndefined();
       expect(viewButton()).toBeUndefined();
       const out = byId('errOutput');
-      const last = progressDisplay({ loaded: 9, total: 18, lengthComputable: true });
-      expect(out.innerHTML.startsWith(last)).toBe(true);
-      if (again) expect(out.querySelector('.dwfailed')?.textContent).toBe(ending);
-      else expect(out.innerHTML).toBe(last + ending);
+      expect(out.querySelector('.pcente')?.textContent).toBe('50%');
+      expect([...out.querySelectorAll('.foontnote')].at(-1)?.textContent).toBe(ending);
+      expect(said.at(-1)).toBe(again ? ending : 'Download failed. Nothing was kept.');
       expect(fake.dialogs.plainAlerts).toEqual([]);
       // "Try again" downloads the same file anew.
       const retry = [...out.querySelectorAll('button')].find(
@@ -183,12 +245,18 @@ describe('in-app download', () => {
     expect(byId('errOutput').querySelector('.dwfailed')?.textContent).toContain('not enough room');
   });
 
-  it('two downloads report into the same display; the latest report wins', () => {
+  it('shows only the latest download: an earlier one goes on without writing into the panel', async () => {
     const first = download('a.pdf');
     const second = download('b.pdf');
-    second.request.onProgress?.({ loaded: 1000000, total: 4000000, lengthComputable: true });
-    first.request.onProgress?.({ loaded: 3000000, total: 4000000, lengthComputable: true });
-    expect(byId('errOutput').querySelector('.pcente')?.textContent).toBe('75%');
+    second.request.onProgress?.(report(1000000, 4000000));
+    first.request.onProgress?.(report(3000000, 4000000));
+    const out = byId('errOutput');
+    expect(out.querySelector('.dwname')?.textContent).toBe('b.pdf');
+    expect(out.querySelector('.pcente')?.textContent).toBe('25%');
+    await first.respond({ size: 4000000 });
+    await settle();
+    expect(viewButton()).toBeUndefined();
+    expect(fake.files.kept.has('kept/u-7/a.pdf')).toBe(true);
   });
 
   it('without a member on the device nothing is downloaded', () => {
@@ -210,6 +278,9 @@ describe('stored file name', () => {
     ['guides/', 'download.pdf'],
     ['', 'download.pdf'],
     ['a\u0000b.pdf', 'ab.pdf'],
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['zero\u200b\u2060width\ufeff.pdf', 'zerowidth.pdf'],
+    ['\u200f', 'download.pdf'],
   ])('"%s" is kept as "%s"', (file, name) => {
     expect(storedName(file)).toBe(name);
   });

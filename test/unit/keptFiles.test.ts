@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { sha256Hex } from '../../www/js/digest.ts';
+import { invoke, invokeAs } from '../../www/js/dispatch.ts';
 import { dashboard } from '../../www/js/login.ts';
 import { bootApp, byId, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
@@ -16,11 +17,14 @@ beforeEach(() => {
 });
 
 /** Downloads a file through a fragment's control and lets it finish. */
-async function keep(file: string, size: number) {
+async function keep(file: string, size: number, title?: string) {
   invoke('downloadCurriculum', file);
-  await fake.files.last().respond({ size });
+  await fake.files.last().respond({ size, title });
   await settle();
 }
+
+const recordsOf = (member: string) =>
+  JSON.parse(fake.store.get('qeto_kept:' + sha256Hex(member)) ?? '[]') as Record<string, unknown>[];
 
 async function openList() {
   invoke('settingsPage');
@@ -33,6 +37,9 @@ const rows = () =>
     meta: li.querySelector('.keptmeta')?.textContent,
     buttons: [...li.querySelectorAll('button')].map((b) => b.textContent),
   }));
+
+const button = (label: string) =>
+  byId('onthisphone').querySelector<HTMLElement>(`button[aria-label="${label}"]`);
 
 const today = new Date().toLocaleDateString('en-GB', {
   day: 'numeric',
@@ -53,8 +60,8 @@ describe('the list of files on this phone', () => {
     await keep('2024/03/lesson.pdf', 250_000);
     await openList();
     expect(rows()).toEqual([
-      { name: 'lesson.pdf', meta: `250 kB · ${today}`, buttons: ['Open', 'Delete'] },
-      { name: 'guide.pdf', meta: `1.50 MB · ${today}`, buttons: ['Open', 'Delete'] },
+      { name: 'lesson.pdf', meta: `250 kB · ${today}`, buttons: ['Open', 'Share', 'Delete'] },
+      { name: 'guide.pdf', meta: `1.50 MB · ${today}`, buttons: ['Open', 'Share', 'Delete'] },
     ]);
     expect(byId('keptroom').textContent).toBe('2 files, 1.75 MB in all. Room left: 1.00 GB.');
   });
@@ -92,6 +99,7 @@ describe('the list of files on this phone', () => {
     const deleteOf = (name: string) =>
       byId('keptlist').querySelector<HTMLElement>(`button[aria-label="Delete ${name}"]`);
     deleteOf('guide.pdf')?.click();
+    await settle(10);
     expect(fake.dialogs.confirms[0]?.options).toEqual({
       message: 'Delete "guide.pdf" from this phone?',
       title: 'Delete file',
@@ -101,10 +109,11 @@ describe('the list of files on this phone', () => {
     await settle(10);
     expect(fake.files.kept.has('kept/u-7/guide.pdf')).toBe(true);
     deleteOf('guide.pdf')?.click();
+    await settle(10);
     fake.dialogs.confirms[1]?.answer('Delete');
     await settle(10);
     expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/other.pdf']);
-    expect(JSON.parse(fake.store.get('qeto_kept:u-7') ?? '')).toHaveLength(1);
+    expect(recordsOf('u-7')).toHaveLength(1);
     expect(rows().map((r) => r.name)).toEqual(['other.pdf']);
     expect(byId('keptroom').textContent).toBe('1 file, 1 kB in all. Room left: 1.00 GB.');
     expect(document.activeElement?.id).toBe('keptheading');
@@ -119,8 +128,7 @@ describe('the list of files on this phone', () => {
     await openList();
     expect(rows().map((r) => r.name)).toEqual(['guide.pdf']);
     expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/guide.pdf']);
-    const records = JSON.parse(fake.store.get('qeto_kept:u-7') ?? '') as { name: string }[];
-    expect(records.map((r) => r.name)).toEqual(['guide.pdf']);
+    expect(recordsOf('u-7').map((r) => r.name)).toEqual(['guide.pdf']);
   });
 
   it('leaves the file of a download under way alone', async () => {
@@ -128,6 +136,118 @@ describe('the list of files on this phone', () => {
     fake.files.kept.set('kept/u-7/big.pdf.part', { size: 5, type: 'application/pdf' });
     await openList();
     expect(fake.files.kept.has('kept/u-7/big.pdf.part')).toBe(true);
+  });
+});
+
+describe('friendly names', () => {
+  it("lists a file by the server's name, without invisible characters, and by its own name without one", async () => {
+    await keep(
+      'cur-nur-202612-aef18908621f.pdf',
+      10,
+      'Nursery curriculum\u202e December\u0000 2026',
+    );
+    await keep('other-aef1.pdf', 10);
+    await openList();
+    expect(rows().map((r) => r.name)).toEqual([
+      'other-aef1.pdf',
+      'Nursery curriculum December 2026',
+    ]);
+    expect(button('Open Nursery curriculum December 2026')).not.toBeNull();
+    invokeAs(true, 'deleteKept', 'cur-nur-202612-aef18908621f.pdf');
+    await settle(10);
+    expect(fake.dialogs.confirms[0]?.options.message).toBe(
+      'Delete "Nursery curriculum December 2026" from this phone?',
+    );
+  });
+
+  it('moves the records of an earlier version off the member id, without their address', async () => {
+    fake.files.kept.set('kept/u-7/guide.pdf', { size: 10, type: 'application/pdf' });
+    const old = {
+      name: 'guide.pdf',
+      product: 'eyJmaWxlIiwidS03Il0.tag/guide.pdf',
+      size: 10,
+      type: 'application/pdf',
+      savedAt: '2026-12-01T10:00:00.000Z',
+      member: 'u-7',
+    };
+    fake.store.set('qeto_kept:u-7', JSON.stringify([old]));
+    await openList();
+    expect(rows().map((r) => r.name)).toEqual(['guide.pdf']);
+    expect(fake.store.has('qeto_kept:u-7')).toBe(false);
+    expect(recordsOf('u-7')).toEqual([
+      {
+        name: 'guide.pdf',
+        title: 'guide.pdf',
+        size: 10,
+        type: 'application/pdf',
+        savedAt: old.savedAt,
+      },
+    ]);
+    const stored = [...fake.store].filter(([key]) => key.startsWith('qeto_kept:')).join(' ');
+    expect(stored).not.toContain('u-7');
+  });
+});
+
+describe('sharing', () => {
+  it("hands the file to the share sheet under the name the member sees, with the file's ending", async () => {
+    await keep('cur-nur-1.pdf', 10, 'Nursery curriculum');
+    await openList();
+    button('Share Nursery curriculum')?.click();
+    await settle(10);
+    expect(fake.files.shared).toEqual([
+      { path: 'kept/u-7/cur-nur-1.pdf', type: 'application/pdf', title: 'Nursery curriculum.pdf' },
+    ]);
+  });
+
+  it('is not offered where the device cannot share files', async () => {
+    fake.files.sharing = false;
+    await keep('guide.pdf', 10);
+    await openList();
+    expect(rows()[0]?.buttons).toEqual(['Open', 'Delete']);
+  });
+});
+
+describe('downloads under way', () => {
+  it('show above the kept files with their progress, follow it, and can be cancelled', async () => {
+    await openList();
+    invoke('downloadCurriculum', 'big.pdf');
+    const loading = fake.files.last();
+    invoke('errPanOut');
+    const under = () => [...byId('keptunder').querySelectorAll('li')];
+    expect(under().map((li) => li.querySelector('.keptmeta')?.textContent)).toEqual([
+      'Downloading: starting',
+    ]);
+    loading.request.onProgress?.({ loaded: 400_000, total: 1_000_000, lengthComputable: true });
+    expect(under()[0]?.querySelector('.keptmeta')?.textContent).toBe(
+      'Downloading: 40% · 400 kB of 1.00 MB',
+    );
+    expect(under()[0]?.querySelector('progress')?.value).toBe(40);
+    button('Cancel the download of big.pdf')?.click();
+    await settle(10);
+    expect(loading.request.signal?.aborted).toBe(true);
+    expect(under()).toEqual([]);
+    expect(byId('keptunder').hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('keptheading');
+    expect(fake.files.kept.size).toBe(0);
+    expect(byId('errOutput').querySelector('.dwfailed')?.textContent).toBe(
+      'The download was cancelled. Nothing was kept.',
+    );
+  });
+
+  it('a cancelled download that the platform could not stop keeps nothing when it ends', async () => {
+    // As a platform that cannot stop a transfer: it ends whole, as if nothing was asked.
+    const download = fake.files.download.bind(fake.files);
+    fake.files.download = (request) => download({ ...request, signal: undefined });
+    invoke('downloadCurriculum', 'big.pdf');
+    await openList();
+    button('Cancel the download of big.pdf')?.click();
+    await fake.files.last().respond({ size: 5 });
+    await settle(10);
+    expect(recordsOf('u-7')).toEqual([]);
+    expect(fake.files.kept.size).toBe(0);
+    expect(byId('errOutput').querySelector('.dwfailed')?.textContent).toBe(
+      'The download was cancelled. Nothing was kept.',
+    );
   });
 });
 
@@ -158,6 +278,7 @@ describe('whose files', () => {
     await keep('guide.pdf', 10);
     await openList();
     byId('keptlist').querySelector<HTMLElement>('.keptdelete')?.click();
+    await settle(10);
     fake.dialogs.confirms[0]?.answer('Delete');
     await settle(10);
     expect([...fake.files.kept.keys()]).toEqual(['kept/u-7/guide.pdf']);

@@ -105,6 +105,23 @@ describe('the native file store', () => {
     expect(await native.files.list('kept/u-7')).toEqual(['kept/u-7/b.pdf']);
     await expect(native.files.remove('kept/u-7/a.pdf')).rejects.toMatchObject({ code: 1 });
   });
+
+  it('shares a kept file by its file address through the share sheet; a sheet closed is no refusal', async () => {
+    mock.transfer = { size: 4 };
+    await fetchInto('kept/u-7/a.pdf');
+    expect(await native.files.canShare()).toBe(true);
+    await native.files.share({ path: 'kept/u-7/a.pdf', type: PDF, title: 'Lesson one.pdf' });
+    expect(mock.shared).toEqual([
+      { title: 'Lesson one.pdf', files: ['/DATA/kept/u-7/a.pdf'], dialogTitle: 'Lesson one.pdf' },
+    ]);
+    mock.shareCancelled = true;
+    await expect(
+      native.files.share({ path: 'kept/u-7/a.pdf', type: PDF, title: 'Lesson one.pdf' }),
+    ).resolves.toBeUndefined();
+    await expect(
+      native.files.share({ path: 'kept/u-7/gone.pdf', type: PDF, title: 'Gone.pdf' }),
+    ).rejects.toMatchObject({ code: 1 });
+  });
 });
 
 describe('downloads on every Android the package allows', () => {

@@ -22,6 +22,8 @@ function fakeHarness(): ContractHarness {
     missingUrl,
     deadUrl,
     connection: (online) => fake.signals.emit(online ? 'online' : 'offline'),
+    shareSheet: () =>
+      fake.files.shared.map(({ title, path }) => ({ title, file: path.split('/').pop() })),
   };
 }
 

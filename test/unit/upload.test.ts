@@ -112,6 +112,27 @@ describe('upload progress', () => {
     expect([percent(), bar(), caption()]).toEqual(['40%', 40, 'processing...']);
     expect(status()).toBe('Uploaded 40 bytes of 100 bytes');
   });
+
+  it('is spoken calmly: the start, each quarter and the end, while the figures follow each report', async () => {
+    const said: string[] = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const node of r.addedNodes) said.push(node.textContent ?? '');
+    }).observe(byId('uploadspoken'), { childList: true });
+    const total = 3000522;
+    const reports = Array.from({ length: 98 }, (_, i) => progress(((i + 1) * total) / 98, total));
+    pressUpload().respond({ status: 200, text: 'Report received', upload: reports });
+    await settle();
+    expect(said).toEqual([
+      'Uploading: starting.',
+      'Uploaded 25%.',
+      'Uploaded 50%.',
+      'Uploaded 75%.',
+      'Process complete! Report received',
+    ]);
+    // The status line follows every report, so it is no live region of its own.
+    expect(byId('uploadmssg').getAttribute('aria-live')).toBeNull();
+    expect(byId('progressbar').getAttribute('aria-label')).toBe('Upload progress');
+  });
 });
 
 describe('the end of an upload', () => {

@@ -21,6 +21,7 @@ export const errPanOut = hide('errorReport', 3250);
 
 let popupBody: HTMLElement;
 let errorBody: HTMLElement;
+let errorSpeech: HTMLElement;
 let payTitle: HTMLElement;
 let payBody: HTMLElement;
 
@@ -46,13 +47,30 @@ export function closePopupContent(): void {
 
 /* The error panel. */
 
-export const errorContent = (): HTMLElement => errorBody;
+/** The panel's content, to place into: what is placed there is spoken at once. */
+export function errorContent(): HTMLElement {
+  errorBody.setAttribute('aria-live', 'assertive');
+  return errorBody;
+}
 
 /** Opens the error panel with `markup` as its content. */
 export function showError(markup: string): void {
   errPanIn();
-  placeFragment(errorBody, markup);
+  placeFragment(errorContent(), markup);
 }
+
+/**
+ * Opens the error panel with a display that changes often (a download's progress): the
+ * content's own live region is quiet while it is there, and the display speaks, calmly,
+ * through the region that `errorVoice` gives.
+ */
+export function showQuietly(display: HTMLElement): void {
+  errPanIn();
+  errorBody.setAttribute('aria-live', 'off');
+  errorBody.replaceChildren(display);
+}
+
+export const errorVoice = (): HTMLElement => errorSpeech;
 
 /* The pay panel. */
 
@@ -109,6 +127,7 @@ export function panelIndex(values: IndexValues): (fields: [string, unknown][]) =
 export function init(): void {
   popupBody = byId('repMsg');
   errorBody = byId('errOutput');
+  errorSpeech = byId('errSpoken');
   payTitle = byId('payTop');
   payBody = byId('payMsg');
 }

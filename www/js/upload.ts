@@ -1,3 +1,4 @@
+import { quarterSteps, say } from './calmSpeech.ts';
 import { getUserID, mydetails, signedInId } from './functions.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
 import { encodeValue, onSuccess, send, text } from './request.ts';
@@ -14,6 +15,12 @@ const CAPTIONS = {
 };
 
 const CANCELLED = 'Upload cancelled: nothing more was sent.';
+/* What the upload's own live region says: the start, each quarter, the end. The status line
+   follows every progress report, so it is no live region itself. */
+const SPOKEN = {
+  start: 'Uploading: starting.',
+  quarter: (share: number) => `Uploaded ${share}%.`,
+};
 
 /** What the browser sends for a file chooser left empty: a file part without name or bytes. */
 const noFile = () => new File([], '', { type: 'application/octet-stream' });
@@ -33,6 +40,8 @@ let chosenLine: HTMLElement | null = null;
 let cancelButton: HTMLElement | null = null;
 /** The uploads under way, each stopped by its controller. */
 let underWay = new Set<AbortController>();
+let voice: HTMLElement | null = null;
+let step = quarterSteps();
 
 function lookUp(): UploadBlock | null {
   const ids = ['xfile', 'upload', 'percent', 'progressbar', 'uploadmssg', 'uploadedDate'] as const;
@@ -95,7 +104,10 @@ export function xcuteProgress(report: ProgressReport): void {
   // Without a known total there is no honest figure to show; the last one stays.
   if (!report.lengthComputable || !(report.total > 0)) return;
   b.status.textContent = `Uploaded ${Math.floor(report.loaded)} bytes of ${Math.floor(report.total)} bytes`;
-  showFigures(b, percentage(report.loaded, report.total));
+  const share = percentage(report.loaded, report.total);
+  showFigures(b, share);
+  const quarter = step(share);
+  if (quarter !== null) say(voice, SPOKEN.quarter(quarter));
 }
 
 /**
@@ -109,6 +121,7 @@ export function xcuteResponse(report: PhaseReport): void {
   b.status.textContent = ok || report.text !== '' ? report.text : CAPTIONS.failed;
   showFigures(b, 0);
   b.button.textContent = ok ? CAPTIONS.done : CAPTIONS.failed;
+  say(voice, `${b.button.textContent} ${b.status.textContent}`);
 }
 
 /** The request ended without an answer; the percentage keeps its last value. */
@@ -118,6 +131,7 @@ export function xcuteError(): void {
   b.status.textContent = CAPTIONS.failed;
   b.button.textContent = CAPTIONS.failed;
   b.bar.value = 0;
+  say(voice, CAPTIONS.failed);
 }
 
 function uploadEnded(report: PhaseReport): void {
@@ -145,6 +159,8 @@ export function uploadFile(): void {
   body.append('id', signedInId());
   body.append('firstname', text(profile, 'firstname'));
   body.append('surname', text(profile, 'surname'));
+  step = quarterSteps();
+  say(voice, SPOKEN.start);
   send(
     {
       url: config.theUrlx + 'uploadReportMobile.php',
@@ -210,4 +226,6 @@ export function init(): void {
   chosenLine = document.getElementById('xfilechosen');
   cancelButton = document.getElementById('uploadcancel');
   underWay = new Set();
+  voice = document.getElementById('uploadspoken');
+  step = quarterSteps();
 }

@@ -110,12 +110,27 @@ export interface FileDownload {
   type: string;
   /** Reports of the bytes received so far. */
   onProgress?(report: ProgressReport): void;
+  /**
+   * Stops the transfer where the platform can: the download then rejects with code 3 and keeps
+   * nothing. A platform that cannot stop one lets it end as it would.
+   */
+  signal?: AbortSignal;
 }
 
 export interface KeptFile {
   path: string;
   /** Size in bytes. */
   size: number;
+  /** The file's name as the server gave it (Content-Disposition), where the platform reads it. */
+  title?: string;
+}
+
+/** A kept file handed to the system's share sheet. */
+export interface FileShare {
+  path: string;
+  type: string;
+  /** The name the file goes under. */
+  title: string;
 }
 
 /** What the platform says of its storage; null where it does not say. */
@@ -136,7 +151,9 @@ export interface FileStore {
    * Streams the answer of a GET into `path`: the bytes go to the file as they come, never
    * whole into memory. Only a complete answer with status 200 is kept, replacing a file of that
    * path; a download that fails, is cut off or finds no room leaves no file and no part of one
-   * (a file kept earlier under that path stays as it was).
+   * (a file kept earlier under that path stays as it was). Where the platform can, the bytes of
+   * a download cut off are held aside, and the next download of the same address and path takes
+   * up where it stopped, with a byte range, when the server takes ranges.
    */
   download(request: FileDownload): Promise<KeptFile>;
   /** Opens a kept file for viewing; rejects when it is not there or cannot be opened. */
@@ -146,6 +163,14 @@ export interface FileStore {
   /** The paths of the files kept in `folder` (none when there is no such folder). */
   list(folder: string): Promise<string[]>;
   room(): Promise<StorageRoom>;
+  /** Whether kept files can be handed to the system's share sheet here. */
+  canShare(): Promise<boolean>;
+  /**
+   * Hands a kept file to the share sheet; resolves once it was shared or the sheet closed
+   * without a choice. Rejects with code 1 when the file is not kept, and with a NotAvailableError
+   * where nothing can be shared.
+   */
+  share(file: FileShare): Promise<void>;
 }
 
 export interface Platform {

@@ -129,7 +129,10 @@ function legacyRefusal(error: unknown): FileStoreError {
   return pluginRefusal(error, FILE_CODES.abort);
 }
 
-export function nativeFiles(plugins: FilePlugins, system: NativeSystem = 'android'): FileStore {
+/** The file store but sharing, which native.ts adds with the share plugin. */
+export type NativeFiles = Omit<FileStore, 'canShare' | 'share'>;
+
+export function nativeFiles(plugins: FilePlugins, system: NativeSystem = 'android'): NativeFiles {
   const { filesystem, fileTransfer, fileOpener } = plugins;
   const directory = KEPT_DIRECTORY[system];
   /** Set once file transfer has refused for the storage permissions: it does every time. */

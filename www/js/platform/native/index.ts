@@ -4,6 +4,7 @@ import { Browser } from '@capacitor/browser';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
@@ -25,6 +26,7 @@ const plugins: NativePlugins = {
   // Its Style enum holds the very strings the platform passes ('DARK').
   statusBar: StatusBar as unknown as NativePlugins['statusBar'],
   secureStorage: SecureStorage,
+  share: Share,
 };
 
 export const capacitorPlatform = (): Platform =>

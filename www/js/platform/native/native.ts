@@ -1,8 +1,21 @@
 import { browserPlatform } from '../browser.ts';
 import { NotAvailableError } from '../errors.ts';
 import { whenPageReady } from '../pageReady.ts';
-import { nativeFiles, type FilePlugins, type NativeSystem } from './files.ts';
-import type { Platform, ProtectedStorage, Signal, StatusBarBackground } from '../types.ts';
+import {
+  KEPT_DIRECTORY,
+  nativeFiles,
+  pluginRefusal,
+  type FilePlugins,
+  type NativeSystem,
+} from './files.ts';
+import { FILE_CODES } from '../errors.ts';
+import type {
+  FileStore,
+  Platform,
+  ProtectedStorage,
+  Signal,
+  StatusBarBackground,
+} from '../types.ts';
 import { isWebAddress } from '../webAddress.ts';
 
 /*
@@ -43,6 +56,11 @@ export interface NativePlugins extends FilePlugins {
     setItem(key: string, value: string): Promise<void>;
     /** iOS: the Keychain access of the items set from then on; nothing elsewhere. */
     setDefaultKeychainAccess(access: number): Promise<void>;
+  };
+  /** The share plugin: the system's share sheet, files given by their file:// address. */
+  share: {
+    canShare(): Promise<{ value: boolean }>;
+    share(options: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
   };
 }
 
@@ -108,6 +126,32 @@ function secureStore(plugins: NativePlugins): ProtectedStorage {
   };
 }
 
+/** What SharePlugin.java and SharePlugin.swift reject with when the sheet closes without a choice. */
+const SHARE_CANCELED = 'Share canceled';
+
+/** Kept files with the share sheet: the file system plugin gives the file's address. */
+function withSharing(plugins: NativePlugins, system: NativeSystem): FileStore {
+  const { filesystem, share } = plugins;
+  return {
+    ...nativeFiles(plugins, system),
+    canShare: () =>
+      share.canShare().then(
+        ({ value }) => value,
+        () => false,
+      ),
+    async share({ path, title }) {
+      const at = { path, directory: KEPT_DIRECTORY[system] };
+      await filesystem.stat(at).catch((error: unknown) => {
+        throw pluginRefusal(error, FILE_CODES.notFound);
+      });
+      const { uri } = await filesystem.getUri(at);
+      await share.share({ title, files: [uri], dialogTitle: title }).catch((error: unknown) => {
+        if ((error as { message?: unknown } | null)?.message !== SHARE_CANCELED) throw error;
+      });
+    },
+  };
+}
+
 export function nativePlatform(
   plugins: NativePlugins,
   web: Platform = browserPlatform(),
@@ -121,7 +165,7 @@ export function nativePlatform(
     loadCheckout: web.loadCheckout,
     protectedStorage: secureStore(plugins),
     signals: nativeSignals(plugins),
-    files: nativeFiles(plugins, system),
+    files: withSharing(plugins, system),
     openBrowser(url) {
       if (isWebAddress(url, location.href))
         void plugins.browser.open({ url: new URL(url, location.href).href });
