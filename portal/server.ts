@@ -23,6 +23,7 @@ import { accountRateLimitSetting, rateLimitFor, tooManyRequests } from './rate-l
 import { createProductLinks, linkKey } from './product-links.ts';
 import {
   createRequestLog,
+  loggedBody,
   redactForm,
   redactJson,
   redactParams,
@@ -374,7 +375,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   // Bodies: the text of form, text and JSON bodies is kept for /dev/requests.
   const keepText = (req: FastifyRequest, text: string): void => {
-    if (req.portalRecord) req.portalRecord.body = text;
+    if (req.portalRecord) req.portalRecord.body = loggedBody(text);
   };
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
