@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
+import { claimDataFolder, DATABASE_FILE } from './data-folder.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
 import { devControls } from './dev-controls.ts';
 import { createFaultSwitch } from './faults.ts';
@@ -49,7 +50,10 @@ export type * from './types.ts';
 export type { RecordedRequest } from './requests.ts';
 
 export interface PortalOptions {
-  /** Folder of the database and the file folders; created when missing. */
+  /**
+   * Folder of the database and the file folders; created when missing. An existing folder
+   * must be empty or the portal's own (data-folder.ts), else the start is refused.
+   */
   dataDir: string;
   /** The built app, served at "/"; default `dist/` of the repository. */
   distDir?: string;
@@ -102,29 +106,20 @@ export function portalFolders(dataDir: string): PortalFolders {
 }
 
 /**
- * Makes a folder and everything in it owner-only: the data dir holds members' records, their
- * reports and the portal's keys. What is added later lands inside it, out of others' reach.
+ * Copies every asset the data dir does not have yet; files already there are kept. What it
+ * makes is owner-only, as is everything the portal writes into the data dir.
  */
-function ownerOnly(dir: string): void {
-  fs.chmodSync(dir, 0o700);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const inside = path.join(dir, entry.name);
-    if (entry.isDirectory()) ownerOnly(inside);
-    else if (entry.isFile()) fs.chmodSync(inside, 0o600);
-  }
-}
-
-/** Copies every asset the data dir does not have yet; files already there are kept. */
 function copyMissingAssets(from: string, to: string): void {
   if (!fs.existsSync(from)) return;
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) {
-      fs.mkdirSync(target, { recursive: true });
+      fs.mkdirSync(target, { recursive: true, mode: 0o700 });
       copyMissingAssets(source, target);
     } else if (entry.isFile() && !fs.existsSync(target)) {
       fs.copyFileSync(source, target);
+      fs.chmodSync(target, 0o600);
     }
   }
 }
@@ -132,6 +127,9 @@ function copyMissingAssets(from: string, to: string): void {
 function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const made of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(made)) fs.chmodSync(made, 0o600);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(`
@@ -261,8 +259,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir ?? path.join(repoRoot, 'dist'));
   const folders = portalFolders(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dataDir, 0o700);
+  claimDataFolder(dataDir);
   for (const dir of Object.values(folders) as string[]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -270,7 +267,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   emptyFolder(folders.uploads);
   copyMissingAssets(assetsDir, path.join(dataDir, 'files'));
 
-  const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit);
   const shownNotes: string[] = [];
@@ -535,7 +532,6 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     }
   })();
   for (const area of areaList) area.routes(contextFor(area));
-  ownerOnly(dataDir);
 
   return app;
 }

@@ -376,19 +376,19 @@ export function reportsArea(options: ReportsOptions = {}): PortalArea {
         .get();
       if (!demo) return;
       const store = path.join(dataDir, REPORTS_FOLDER);
-      fs.mkdirSync(store, { recursive: true });
+      fs.mkdirSync(store, { recursive: true, mode: 0o700 });
       const reports = reportsOf(db);
       const today = (options.now ?? (() => new Date()))().getTime();
       for (const { name, daysAgo } of SEEDED) {
         const pdf = tinyPdf(name.replace(/\.pdf$/, ''));
         const storedName = `${randomUUID()}.pdf`;
-        fs.writeFileSync(path.join(store, storedName), pdf);
+        fs.writeFileSync(path.join(store, storedName), pdf, { mode: 0o600 });
         reports.add(demo.id, name, storedName, pdf.length, new Date(today - daysAgo * DAY));
       }
     },
     routes(ctx) {
       const { db, endpoint, dataDir } = ctx;
-      fs.mkdirSync(path.join(dataDir, REPORTS_FOLDER), { recursive: true });
+      fs.mkdirSync(path.join(dataDir, REPORTS_FOLDER), { recursive: true, mode: 0o700 });
       const reports = reportsOf(db);
 
       uploadRoute(ctx, options);

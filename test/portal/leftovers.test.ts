@@ -34,11 +34,9 @@ function modes(dir: string): [string, number][] {
 }
 
 describe('the data dir', () => {
-  it('is owner-only with everything in it, also one made readable before and files added later', async () => {
+  it('is owner-only with everything the portal puts in it, also files added later', async () => {
     const dataDir = tempDir('owner-only');
     fs.chmodSync(dataDir, 0o755);
-    fs.mkdirSync(path.join(dataDir, 'files'), { mode: 0o755 });
-    fs.writeFileSync(path.join(dataDir, 'link-key.txt'), 'k'.repeat(43), { mode: 0o644 });
     portal = await testPortal({ dataDir, areas: [accounts, reportsArea(), home] });
     const form = new FormData();
     form.append('xfile', pdfBlob(), 'march.pdf');
