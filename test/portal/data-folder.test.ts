@@ -22,6 +22,15 @@ const folder = (label: string) => {
 };
 const start = (dataDir: string) =>
   buildPortal({ dataDir, distDir: path.join(dataDir, 'no-dist'), faults: '', areas });
+/** "started" when the portal took the folder (and is closed again), else the refusal. */
+const outcome = (dataDir: string) =>
+  start(dataDir).then(
+    async (app) => {
+      await app.close();
+      return 'started';
+    },
+    (err: Error) => err.message,
+  );
 
 /** Every entry below `dir` with its permission bits, `dir` itself as ".". */
 function entries(dir: string): Record<string, number> {
@@ -49,7 +58,7 @@ describe('a data folder that holds other things', () => {
     fs.chmodSync(dir, 0o755);
     for (const file of files) put(dir, file, 'kept', 0o755);
     const before = entries(dir);
-    await expect(start(dir)).rejects.toThrow(refusedFolder(dir));
+    expect(await outcome(dir)).toBe(refusedFolder(dir));
     expect(entries(dir)).toEqual(before);
   });
 });
@@ -59,11 +68,9 @@ describe('a data folder the portal takes', () => {
     const empty = folder('empty');
     const fresh = path.join(folder('parent'), 'nested', 'data');
     for (const dir of [empty, fresh]) {
-      const app = await start(dir);
-      await app.close();
+      expect(await outcome(dir)).toBe('started');
       expect(fs.existsSync(path.join(dir, DATA_MARK))).toBe(true);
-      const again = await start(dir);
-      await again.close();
+      expect(await outcome(dir)).toBe('started');
     }
   });
 
@@ -89,6 +96,6 @@ describe('a data folder the portal takes', () => {
     const db = new Database(path.join(dir, 'portal.sqlite'));
     db.exec('CREATE TABLE photos (id INTEGER PRIMARY KEY)');
     db.close();
-    await expect(start(dir)).rejects.toThrow(refusedFolder(dir));
+    expect(await outcome(dir)).toBe(refusedFolder(dir));
   });
 });
