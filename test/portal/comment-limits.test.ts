@@ -57,7 +57,8 @@ describe('the comments of one member', () => {
     at(30);
     const refused = await comment(demo, 'one too many');
     // The first of the ten was posted at second 1, so the next may come at second 61.
-    expect([refused.statusCode, refused.body]).toEqual([429, TOO_MANY_COMMENTS(31)]);
+    expect([refused.statusCode, refused.body]).toEqual([429, expect.stringContaining('wait')]);
+    expect(refused.body).toBe(TOO_MANY_COMMENTS(31));
     expect(refused.body).toBe(
       'You have posted 10 comments in the last minute: please wait 31 seconds before posting another.',
     );
