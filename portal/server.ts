@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
+import { DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './connections.ts';
 import { claimDataFolder, DATABASE_FILE } from './data-folder.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
 import { devControls } from './dev-controls.ts';
@@ -81,6 +82,10 @@ export interface PortalOptions {
    * of them per minute; default the setting QETO_ACCOUNT_RATE_LIMIT, else 30.
    */
   accountRateLimit?: number;
+  /** Time-outs and the number of connections at once; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** How many multipart bodies the endpoints read at once; default 16. */
+  multipartAtOnce?: number;
 }
 
 export const PORTAL_PREFIX = '/portal/';
@@ -88,6 +93,12 @@ export const ENDPOINT_PREFIX = '/portal/admin/exe/app/';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 /** Largest text field of a multipart body; a longer one is refused with 413. */
 export const MULTIPART_FIELD_LIMIT = 1024 * 1024;
+/**
+ * Largest multipart body an endpoint takes, and the most its text fields may hold together:
+ * a larger one is refused with 413, one declared larger before it is read.
+ */
+export const MULTIPART_BODY_LIMIT = 2 * MULTIPART_FIELD_LIMIT;
+const DEFAULT_MULTIPART_AT_ONCE = 16;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const assetsDir = path.join(repoRoot, 'portal', 'assets');
@@ -151,13 +162,16 @@ function httpError(statusCode: number, message: string): Error {
 }
 
 const statusOf = (err: unknown): number | undefined => (err as { statusCode?: number }).statusCode;
+// 503: the portal is busy and says so, as clearly as any refusal.
 const isRefusal = (status: number | undefined) =>
-  status !== undefined && status >= 400 && status < 500;
+  status !== undefined && ((status >= 400 && status < 500) || status === 503);
 
 const BODY_MESSAGES = {
   noBoundary: 'The multipart body names no boundary in its Content-Type.',
   brokenMultipart: 'The multipart body is malformed or cut short.',
   fileRefused: 'This address takes no file parts; send the form fields only.',
+  bodyTooLarge: `The multipart body is over ${MULTIPART_BODY_LIMIT / 1024 / 1024} MB; nothing was done.`,
+  busy: 'The portal is reading too many forms at once: please try again in a moment.',
   fieldTooLarge: (name: string) =>
     `The form field "${name}" is over ${MULTIPART_FIELD_LIMIT / 1024 / 1024} MB; nothing was done.`,
   notRecord: 'The JSON body must be an object of form fields.',
@@ -179,11 +193,18 @@ async function readMultipart(
     record.parts = [];
     record.files = [];
   }
+  if (Number(req.headers['content-length']) > MULTIPART_BODY_LIMIT) {
+    throw httpError(413, BODY_MESSAGES.bodyTooLarge);
+  }
   let refusal: Error | null = null;
+  // What the fields hold together, which a body sent without a length could make unbounded.
+  let held = 0;
   try {
     for await (const part of req.parts()) {
       record?.parts?.push(part.fieldname);
       if (part.type === 'field') {
+        held += part.fieldname.length + String(part.value).length;
+        if (held > MULTIPART_BODY_LIMIT) throw httpError(413, BODY_MESSAGES.bodyTooLarge);
         // A field cut at the size limit would be taken for what was sent.
         if (part.valueTruncated || part.fieldnameTruncated) {
           refusal ??= httpError(413, BODY_MESSAGES.fieldTooLarge(part.fieldname));
@@ -289,11 +310,14 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     requests.add(record);
   };
 
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: (text: string) => decodeForm(text) },
+    ...serverOptions(connections),
   });
+  app.server.maxConnections = connections.maxConnections;
   app.addHook('onClose', async () => {
     db.close();
     // An upload ended by a bounded shutdown (shutdown.ts) leaves its partial file here.
@@ -454,6 +478,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     });
   }
 
+  const multipartAtOnce = opts.multipartAtOnce ?? DEFAULT_MULTIPART_AT_ONCE;
+  let readingMultipart = 0;
   const endpoint = (method: EndpointMethod, name: string, handler: EndpointHandler): void => {
     if (!endpointName.test(name) || name.split('/').includes('..')) {
       throw new Error(`bad endpoint name "${name}"`);
@@ -471,7 +497,14 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
         const json = /\bjson\b/i.test(req.headers['content-type'] ?? '');
         let refusal: Error | null = null;
         if (req.isMultipart()) {
-          refusal = await readMultipart(req, input, record);
+          // Each multipart body read holds its fields in memory: past the bound, the portal says so.
+          if (readingMultipart >= multipartAtOnce) throw httpError(503, BODY_MESSAGES.busy);
+          readingMultipart++;
+          try {
+            refusal = await readMultipart(req, input, record);
+          } finally {
+            readingMultipart--;
+          }
         } else if (json && req.body !== null && req.body !== undefined) {
           input.form = jsonFields(req.body);
         } else if (req.body && typeof req.body === 'object') {

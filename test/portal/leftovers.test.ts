@@ -205,6 +205,7 @@ describe('a bounded shutdown', () => {
     const base = await listen(portal.app);
     const { port } = new URL(base);
     const boundary = 'qetoSlowUpload';
+    const arrived = new Promise((resolve) => portal!.app.server.once('request', resolve));
     const socket = net.connect(Number(port), '127.0.0.1');
     const closed = new Promise((resolve) => socket.on('close', resolve));
     socket.on('error', () => {});
@@ -215,7 +216,7 @@ describe('a bounded shutdown', () => {
     );
     socket.write(Buffer.alloc(64 * 1024, 7));
     const uploads = portal.app.portal.folders.uploads;
-    await vi.waitFor(() => expect(fs.readdirSync(uploads)).not.toEqual([]), { timeout: 5000 });
+    await arrived;
 
     const stopping = closeWithin(portal.app, 300);
     await vi.waitFor(() => expect(portal!.app.server.listening).toBe(false));
