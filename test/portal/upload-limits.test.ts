@@ -93,7 +93,9 @@ describe('the reports of one member', () => {
         .get(demo) as number;
     while (kept() + PDF.length <= quota) expect((await upload(p, demo))[0]).toBe(200);
     const before = fs.readdirSync(`${p.dataDir}/reports`).length;
-    expect(await upload(p, demo)).toEqual([413, MESSAGES.overQuota(quota)]);
+    const refused = await upload(p, demo);
+    expect(refused[0]).toBe(413);
+    expect(refused[1]).toBe(MESSAGES.overQuota(quota));
     expect(MESSAGES.overQuota(100 * 1024 * 1024)).toBe(
       'Your reports would take up more than the 100 MB a member may keep on the portal: this one was not stored.',
     );
