@@ -71,7 +71,7 @@ describe('a multipart body of an endpoint', () => {
     const base = await listen(portal.app);
     let arrived = 0;
     portal.app.server.on('request', () => arrived++);
-    for (const _ of [1, 2]) {
+    for (let n = 0; n < 2; n++) {
       connect(base).socket.write(
         `POST ${APP}echo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${MULTIPART}\r\n` +
           `Content-Length: 100000\r\n\r\n${field('a', 'stalled before its end')}`,
