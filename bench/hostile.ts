@@ -18,6 +18,7 @@
  * QETO_BENCH_HEAP (MB) caps the child's heap (--max-old-space-size).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -57,7 +58,9 @@ async function startPortal(): Promise<Portal> {
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
   child.on('exit', (code, signal) => {
-    const last = stderr.trim().split('\n').filter(Boolean).slice(-1)[0] ?? '';
+    const last = process.env.QETO_BENCH_DEBUG
+      ? stderr
+      : (stderr.trim().split('\n').filter(Boolean).slice(-1)[0] ?? '');
     exit = `exited (${code ?? signal}): ${last}`;
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -166,16 +169,13 @@ async function multipart([count = 24]: number[]) {
       socket.on('error', () => {});
       sockets.push(socket);
       socket.write(
-        `POST ${APP}date.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `POST ${APP}commentfromApp.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
           `Content-Type: multipart/form-data; boundary=${boundary}\r\nTransfer-Encoding: chunked\r\n\r\n`,
       );
       for (let f = 0; f < 200 && !socket.destroyed && portal.exited() === null; f++) {
         if (!socket.write(chunk(field))) {
-          await Promise.race([
-            new Promise((resolve) => socket.once('drain', resolve)),
-            new Promise((resolve) => socket.once('close', resolve)),
-            delay(5000),
-          ]);
+          // A portal that stops reading leaves the rest unsent after a while.
+          await once(socket, 'drain', { signal: AbortSignal.timeout(5000) }).catch(() => null);
         }
       }
       await delay(200);

@@ -180,12 +180,26 @@ const BODY_MESSAGES = {
 };
 
 /**
+ * A multipart body refused before its end: the parser lets go of it (it would go on holding
+ * every part that arrives), the rest is read and thrown away, and the connection is closed
+ * once the answer is out.
+ */
+function tooLarge(req: FastifyRequest, reply: FastifyReply): Error {
+  req.raw.unpipe();
+  req.raw.resume();
+  reply.header('Connection', 'close');
+  return httpError(413, BODY_MESSAGES.bodyTooLarge);
+}
+
+/**
  * Reads the fields of a multipart body into `input.form`. No endpoint here takes a file: a
  * file part is read to its end and thrown away, and the refusal given back once the whole
- * body has been read (a part over the size limit is refused with 413 at once).
+ * body has been read (a part over the size limit is refused with 413 at once, and a body
+ * over MULTIPART_BODY_LIMIT as soon as that is known).
  */
 async function readMultipart(
   req: FastifyRequest,
+  reply: FastifyReply,
   input: EndpointInput,
   record: RecordedRequest | null,
 ): Promise<Error | null> {
@@ -193,9 +207,7 @@ async function readMultipart(
     record.parts = [];
     record.files = [];
   }
-  if (Number(req.headers['content-length']) > MULTIPART_BODY_LIMIT) {
-    throw httpError(413, BODY_MESSAGES.bodyTooLarge);
-  }
+  if (Number(req.headers['content-length']) > MULTIPART_BODY_LIMIT) throw tooLarge(req, reply);
   let refusal: Error | null = null;
   // What the fields hold together, which a body sent without a length could make unbounded.
   let held = 0;
@@ -204,7 +216,7 @@ async function readMultipart(
       record?.parts?.push(part.fieldname);
       if (part.type === 'field') {
         held += part.fieldname.length + String(part.value).length;
-        if (held > MULTIPART_BODY_LIMIT) throw httpError(413, BODY_MESSAGES.bodyTooLarge);
+        if (held > MULTIPART_BODY_LIMIT) throw tooLarge(req, reply);
         // A field cut at the size limit would be taken for what was sent.
         if (part.valueTruncated || part.fieldnameTruncated) {
           refusal ??= httpError(413, BODY_MESSAGES.fieldTooLarge(part.fieldname));
@@ -501,7 +513,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
           if (readingMultipart >= multipartAtOnce) throw httpError(503, BODY_MESSAGES.busy);
           readingMultipart++;
           try {
-            refusal = await readMultipart(req, input, record);
+            refusal = await readMultipart(req, reply, input, record);
           } finally {
             readingMultipart--;
           }

@@ -220,10 +220,14 @@ const discard = () =>
     },
   });
 
-/** Reads the rest of a request body, so that the answer reaches a client still sending. */
+/**
+ * Reads the rest of a request body, so that the answer reaches a client still sending; the
+ * multipart parser lets go of it first, so nothing of it is held.
+ */
 function drain(req: FastifyRequest): Promise<void> {
   const raw = req.raw;
   if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  raw.unpipe();
   return new Promise((resolve) => {
     raw.on('end', resolve);
     raw.on('close', resolve);

@@ -63,6 +63,8 @@ describe('a multipart body of an endpoint', () => {
       duplex: 'half',
     } as RequestInit);
     expect(res.status).toBe(413);
+    // The rest is not read into memory: the portal closes the connection after the answer.
+    expect(res.headers.get('connection')).toBe('close');
     expect(portal.area.calls).toEqual([]);
   });
 
