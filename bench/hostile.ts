@@ -164,6 +164,7 @@ async function multipart([count = 24]: number[]) {
     const field = `--${boundary}\r\nContent-Disposition: form-data; name="f"\r\n\r\n${'x'.repeat(1024 * 1024)}\r\n`;
     const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
     let peak = 0;
+    let sent = 0;
     for (let i = 0; i < count && portal.exited() === null; i++) {
       const socket = net.connect(portal.port, '127.0.0.1');
       socket.on('error', () => {});
@@ -179,7 +180,9 @@ async function multipart([count = 24]: number[]) {
         }
       }
       await delay(200);
-      peak = Math.max(peak, rssMb(portal.child.pid!));
+      const rss = rssMb(portal.child.pid!);
+      if (rss >= 0) peak = Math.max(peak, rss);
+      sent = i + 1;
     }
     await delay(1000);
     const open = sockets.filter((s) => !s.destroyed).length;
@@ -189,7 +192,7 @@ async function multipart([count = 24]: number[]) {
       ? await fetch(`${portal.base}${APP}date.php`).then((r) => r.status, String)
       : 'none';
     console.log(
-      `${count} stalled multipart requests (${open} still open): peak ${peak.toFixed(0)} MB resident, ` +
+      `${sent} of ${count} stalled multipart requests sent (${open} still open): peak ${peak.toFixed(0)} MB resident, ` +
         `now ${rssMb(portal.child.pid!).toFixed(0)} MB; portal ${state}; date.php answered ${answer}`,
     );
   } finally {
