@@ -11,7 +11,12 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
-import { DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './connections.ts';
+import {
+  bodyTimeout,
+  DEFAULT_CONNECTION_LIMITS,
+  serverOptions,
+  type ConnectionLimits,
+} from './connections.ts';
 import { claimDataFolder, DATABASE_FILE } from './data-folder.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
 import { devControls } from './dev-controls.ts';
@@ -491,6 +496,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   }
 
   const multipartAtOnce = opts.multipartAtOnce ?? DEFAULT_MULTIPART_AT_ONCE;
+  const endpointBodyTimeout = bodyTimeout(connections.bodyMs);
   let readingMultipart = 0;
   const endpoint = (method: EndpointMethod, name: string, handler: EndpointHandler): void => {
     if (!endpointName.test(name) || name.split('/').includes('..')) {
@@ -500,6 +506,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       method,
       url: ENDPOINT_PREFIX + name,
       config: rateLimitFor(name, accountLimit),
+      onRequest: endpointBodyTimeout,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const record = req.portalRecord;
         const input: EndpointInput = {

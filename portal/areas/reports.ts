@@ -416,8 +416,10 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
   app.post(UPLOAD_URL, async (req, reply) => {
     if (!req.isMultipart()) return answer(reply, 400, MESSAGES.noFile);
     if (receiving >= concurrent) {
-      await drain(req);
-      return answer(reply.header('Retry-After', '60'), 503, MESSAGES.busy);
+      // Not read at all: the connection is let go at once, whoever holds the others.
+      req.raw.resume();
+      reply.header('Retry-After', '60').header('Connection', 'close');
+      return answer(reply, 503, MESSAGES.busy);
     }
     receiving++;
     try {

@@ -92,7 +92,13 @@ describe('a multipart body of an endpoint', () => {
 
 describe('a slow connection', () => {
   // Small time-outs, checked often, keep these tests short.
-  const connections = { headersMs: 200, requestMs: 400, idleMs: 5000, checkEveryMs: 50 };
+  const connections = {
+    headersMs: 200,
+    requestMs: 400,
+    bodyMs: 400,
+    idleMs: 5000,
+    checkEveryMs: 50,
+  };
 
   /** Sends `bytes` one by one, every 40 ms, while the portal keeps the connection open. */
   async function trickle(socket: net.Socket, seen: { closed: boolean }, bytes: string) {
@@ -103,18 +109,18 @@ describe('a slow connection', () => {
     }
   }
 
+  const formHead =
+    `POST ${APP}echo.php HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\nx=';
   it.each([
-    ['a head that never ends', 'GET /portal/admin/exe/app/date.php HTTP/1.1\r\nHost: 1', ''],
-    [
-      'a body sent a byte at a time',
-      `POST ${APP}echo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n`,
-      'x=',
-    ],
-  ])('is answered 408 and closed for %s', async (_, head, start) => {
-    portal = await testPortal({ connections });
+    ['a head that never ends', {}, 'GET /portal/admin/exe/app/date.php HTTP/1.1\r\nHost: 1'],
+    ['a request whose body comes a byte at a time', { bodyMs: 60_000 }, formHead],
+    ["an endpoint's body that comes a byte at a time", { requestMs: 60_000 }, formHead],
+  ])('is answered 408 and closed for %s', async (_, change, head) => {
+    portal = await testPortal({ connections: { ...connections, ...change } });
     const base = await listen(portal.app);
     const { socket, seen } = connect(base);
-    socket.write(head + start);
+    socket.write(head);
     // Two seconds of bytes at most: the portal ends it long before.
     await trickle(socket, seen, 'y'.repeat(50));
     await vi.waitFor(() => expect(seen.closed).toBe(true));
