@@ -213,11 +213,13 @@ async function slow([count = 10_000]: number[]) {
       `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="xfile"; filename="r.pdf"\r\n` +
       `Content-Type: application/pdf\r\n\r\n%PDF-`;
-    let closedByPortal = 0;
+    let connected = 0;
+    let ended = 0;
     for (let i = 0; i < count; i++) {
       const socket = net.connect(portal.port, '127.0.0.1');
       socket.on('error', () => {});
-      socket.on('close', () => closedByPortal++);
+      socket.on('connect', () => connected++);
+      socket.on('end', () => ended++);
       socket.write(head);
       sockets.push(socket);
       if (i % 500 === 499) await delay(50);
@@ -235,7 +237,7 @@ async function slow([count = 10_000]: number[]) {
     const seen = await probe.stop();
     console.log(
       `${count} slow uploads: peak ${peak} descriptors, ${parts} .part files at most, ` +
-        `${closedByPortal} connections ended by the portal; date.php: ${seen.count} answered, ` +
+        `${connected} connected, ${ended} ended by the portal; date.php: ${seen.count} answered, ` +
         `${seen.failed} not within 5 s, p99 ${ms(seen.p99)}; portal ${portal.exited() ?? 'still running'}`,
     );
   } finally {
