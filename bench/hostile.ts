@@ -220,6 +220,7 @@ async function slow([count = 10_000]: number[]) {
       socket.on('error', () => {});
       socket.on('connect', () => connected++);
       socket.on('end', () => ended++);
+      socket.resume();
       socket.write(head);
       sockets.push(socket);
       if (i % 500 === 499) await delay(50);
