@@ -15,7 +15,8 @@
  *                     attendees and one member posting as fast as the portal answers, for S
  *                     seconds (default 10), beside a date.php prober
  *
- * QETO_BENCH_HEAP (MB) caps the child's heap (--max-old-space-size).
+ * QETO_BENCH_HEAP (MB) caps the child's heap (--max-old-space-size); QETO_BENCH_DEBUG=1 prints
+ * the whole error output of a portal that exits.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
