@@ -86,6 +86,8 @@ export function createPasswordWork({
       const at = idle.indexOf(worker);
       if (at >= 0) idle.splice(at, 1);
       started--;
+      // The keys still waiting get a thread of their own again.
+      if (waiting.length > 0) give(startWorker());
     });
     return worker;
   };

@@ -9,7 +9,7 @@ import {
   TOO_MANY_COMMENTS,
   area as webinars,
 } from '../../portal/areas/webinars.ts';
-import { testPortal, type TestPortal } from './portal-fixture.ts';
+import { tempDir, testPortal, type TestPortal } from './portal-fixture.ts';
 
 /* How much one member's comments can cost the portal and the other members. */
 
@@ -105,5 +105,28 @@ describe('the people and the count of a chat', () => {
     expect(await line()).toBe(EARLIER_COMMENTS(152));
     db().prepare("DELETE FROM chat_comments WHERE msg LIKE 'm1%'").run();
     expect(await line()).toBe(EARLIER_COMMENTS(152 - 111));
+  });
+
+  it('are brought into a data folder from before they were kept, with its comments', async () => {
+    await portal.close();
+    const dataDir = tempDir('chat-tallies');
+    const first = await testPortal({
+      dataDir,
+      areas: [accounts, training, { ...webinars, migrations: [], routes: () => {} }],
+    });
+    const add = first.app.portal.db.prepare(
+      'INSERT INTO chat_comments (event_id, user_id, msg, posted_at) VALUES (?, ?, ?, ?)',
+    );
+    const esther = first.app.portal.db
+      .prepare("SELECT id FROM users WHERE username = 'esther'")
+      .pluck()
+      .get();
+    for (let n = 0; n < 120; n++) add.run(chat, esther, `older ${n}`, '2026-01-01T00:00:00.000Z');
+    await first.app.close();
+
+    portal = await testPortal({ dataDir, areas: [accounts, training, webinars] });
+    expect((await get(`webinardetails.php?wx=${chat}`)).json().total).toBe(4);
+    expect((await get(`getwebinarusers.php?wid=${chat}`)).body).toContain('Esther Bello');
+    expect((await get(`getwebinarcoments.php?wid=${chat}`)).body).toContain(EARLIER_COMMENTS(22));
   });
 });
