@@ -67,6 +67,9 @@ async function startPortal(): Promise<Portal> {
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', () => reject(new Error(`the portal did not start: ${stderr}`)));
+  }).catch((err: Error) => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
   return {
     child,
