@@ -2,10 +2,12 @@
  * `npm run bench:signins`: how the development portal answers an unrelated request while many
  * members sign in, and then register, at once. It starts the portal on a fresh temp data dir
  * (full-cost password hashes unless QETO_SCRYPT_COST says otherwise, the per-address limit
- * raised so the bench is not throttled) and runs two phases, each beside one date.php request
- * after another (the prober): N concurrent sign-ins to login.php, then M workers registering
- * new members at registration.php one after another for S seconds. For each phase it prints
- * the prober's p50 and p99 and the throughput.
+ * raised so the bench is not throttled) and runs three phases, each beside two probers, one
+ * request after another each: date.php, answered from memory, and a picture, read from disk
+ * by the static file server (whose reads share Node's thread pool with anything else put on
+ * it). The phases: the portal idle for two seconds, N concurrent sign-ins to login.php, then
+ * M workers registering new members at registration.php one after another for S seconds. For
+ * each phase it prints the probers' p50 and p99, and the throughput.
  *
  *   --signins N         concurrent sign-ins (default 200)
  *   --registrations M   concurrent registering workers (default 50)
@@ -18,7 +20,9 @@ import { performance } from 'node:perf_hooks';
 import { createUser } from '../portal/areas/accounts.ts';
 import { buildPortal, ENDPOINT_PREFIX } from '../portal/server.ts';
 
-const PROBE_BUDGET = 100; // ms, p99 of the prober
+const PROBE_BUDGET = 100; // ms, p99 of each prober
+const IDLE_MS = 2000;
+const PROBES = { 'date.php': 'date.php', picture: '../../images/user/avatar-1.png' };
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -43,31 +47,41 @@ const form = (fields: Record<string, string>) => ({
   body: new URLSearchParams(fields),
 });
 
-/** Runs `load` beside the prober; gives the load's time and the prober's sorted times. */
+type Probes = Record<keyof typeof PROBES, number[]>;
+
+/** Runs `load` beside the probers; gives the load's time and each prober's sorted times. */
 async function besideProber(base: string, load: () => Promise<unknown>) {
-  const probes: number[] = [];
   let running = true;
-  const prober = (async () => {
+  const probe = async (address: string, times: number[]) => {
     while (running) {
       const start = performance.now();
-      await (await fetch(base + 'date.php')).text();
-      probes.push(performance.now() - start);
+      const answer = await fetch(base + address);
+      await answer.arrayBuffer();
+      if (!answer.ok) throw new Error(`${address} answered ${answer.status}`);
+      times.push(performance.now() - start);
     }
-  })();
+  };
+  const probes: Probes = { 'date.php': [], picture: [] };
+  const probers = Object.entries(PROBES).map(([name, address]) =>
+    probe(address, probes[name as keyof Probes]),
+  );
   const started = performance.now();
   await load();
   const elapsed = performance.now() - started;
   running = false;
-  await prober;
-  return { elapsed, probes: probes.sort((a, b) => a - b) };
+  await Promise.all(probers);
+  for (const times of Object.values(probes)) times.sort((a, b) => a - b);
+  return { elapsed, probes };
 }
 
-function printProber(probes: number[]): void {
-  const p99 = percentile(probes, 0.99);
-  console.log(
-    `  date.php prober, ${probes.length} requests: p50 ${ms(percentile(probes, 0.5))}, ` +
-      `p99 ${ms(p99)} (budget ≤ ${PROBE_BUDGET} ms: ${p99 <= PROBE_BUDGET ? 'within' : 'OVER'})`,
-  );
+function printProber(probes: Probes): void {
+  for (const [name, times] of Object.entries(probes)) {
+    const p99 = percentile(times, 0.99);
+    console.log(
+      `  ${name} prober, ${times.length} requests: p50 ${ms(percentile(times, 0.5))}, ` +
+        `p99 ${ms(p99)} (budget ≤ ${PROBE_BUDGET} ms: ${p99 <= PROBE_BUDGET ? 'within' : 'OVER'})`,
+    );
+  }
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-bench-signins-'));
@@ -93,6 +107,10 @@ try {
         password: i % 4 === 3 ? 'wrong' : 'bench password',
       }),
     ).then((res) => res.json() as Promise<{ logIn: string }>);
+
+  const idle = await besideProber(base, () => new Promise((done) => setTimeout(done, IDLE_MS)));
+  console.log(`idle for ${IDLE_MS / 1000} s`);
+  printProber(idle.probes);
 
   let answers: { logIn: string }[] = [];
   const signing = await besideProber(base, async () => {

@@ -40,7 +40,7 @@ export function makeCopy(folder: string, picture: string, width: number): Promis
       .toBuffer();
     // Written whole under its name: a reader never sees half a copy.
     const part = `${file}.${process.pid}.part`;
-    await fs.promises.writeFile(part, data);
+    await fs.promises.writeFile(part, data, { mode: 0o600 });
     await fs.promises.rename(part, file);
     return file;
   })().finally(() => making.delete(file));

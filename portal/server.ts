@@ -11,6 +11,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { areas as defaultAreas } from './areas/index.ts';
+import {
+  bodyTimeout,
+  DEFAULT_CONNECTION_LIMITS,
+  serverOptions,
+  type ConnectionLimits,
+} from './connections.ts';
+import { claimDataFolder, DATABASE_FILE } from './data-folder.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
 import { devControls } from './dev-controls.ts';
 import { createFaultSwitch } from './faults.ts';
@@ -31,6 +38,7 @@ import { createGrants } from './grants.ts';
 import { createProductLinks, linkKey } from './product-links.ts';
 import {
   createRequestLog,
+  loggedBody,
   redactForm,
   redactJson,
   redactParams,
@@ -56,7 +64,10 @@ export type * from './types.ts';
 export type { RecordedRequest } from './requests.ts';
 
 export interface PortalOptions {
-  /** Folder of the database and the file folders; created when missing. */
+  /**
+   * Folder of the database and the file folders; created when missing. An existing folder
+   * must be empty or the portal's own (data-folder.ts), else the start is refused.
+   */
   dataDir: string;
   /** The built app, served at "/"; default `dist/` of the repository. */
   distDir?: string;
@@ -86,6 +97,10 @@ export interface PortalOptions {
    * of them per minute; default the setting QETO_ACCOUNT_RATE_LIMIT, else 30.
    */
   accountRateLimit?: number;
+  /** Time-outs and the number of connections at once; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** How many multipart bodies the endpoints read at once; default 16. */
+  multipartAtOnce?: number;
 }
 
 export const PORTAL_PREFIX = '/portal/';
@@ -93,6 +108,12 @@ export const ENDPOINT_PREFIX = '/portal/admin/exe/app/';
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
 /** Largest text field of a multipart body; a longer one is refused with 413. */
 export const MULTIPART_FIELD_LIMIT = 1024 * 1024;
+/**
+ * Largest multipart body an endpoint takes, and the most its text fields may hold together:
+ * a larger one is refused with 413, one declared larger before it is read.
+ */
+export const MULTIPART_BODY_LIMIT = 2 * MULTIPART_FIELD_LIMIT;
+const DEFAULT_MULTIPART_AT_ONCE = 16;
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const assetsDir = path.join(repoRoot, 'portal', 'assets');
@@ -111,29 +132,20 @@ export function portalFolders(dataDir: string): PortalFolders {
 }
 
 /**
- * Makes a folder and everything in it owner-only: the data dir holds members' records, their
- * reports and the portal's keys. What is added later lands inside it, out of others' reach.
+ * Copies every asset the data dir does not have yet; files already there are kept. What it
+ * makes is owner-only, as is everything the portal writes into the data dir.
  */
-function ownerOnly(dir: string): void {
-  fs.chmodSync(dir, 0o700);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const inside = path.join(dir, entry.name);
-    if (entry.isDirectory()) ownerOnly(inside);
-    else if (entry.isFile()) fs.chmodSync(inside, 0o600);
-  }
-}
-
-/** Copies every asset the data dir does not have yet; files already there are kept. */
 function copyMissingAssets(from: string, to: string): void {
   if (!fs.existsSync(from)) return;
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) {
-      fs.mkdirSync(target, { recursive: true });
+      fs.mkdirSync(target, { recursive: true, mode: 0o700 });
       copyMissingAssets(source, target);
     } else if (entry.isFile() && !fs.existsSync(target)) {
       fs.copyFileSync(source, target);
+      fs.chmodSync(target, 0o600);
     }
   }
 }
@@ -141,6 +153,9 @@ function copyMissingAssets(from: string, to: string): void {
 function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const made of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(made)) fs.chmodSync(made, 0o600);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(`
@@ -162,13 +177,16 @@ function httpError(statusCode: number, message: string): Error {
 }
 
 const statusOf = (err: unknown): number | undefined => (err as { statusCode?: number }).statusCode;
+// 503: the portal is busy and says so, as clearly as any refusal.
 const isRefusal = (status: number | undefined) =>
-  status !== undefined && status >= 400 && status < 500;
+  status !== undefined && ((status >= 400 && status < 500) || status === 503);
 
 const BODY_MESSAGES = {
   noBoundary: 'The multipart body names no boundary in its Content-Type.',
   brokenMultipart: 'The multipart body is malformed or cut short.',
   fileRefused: 'This address takes no file parts; send the form fields only.',
+  bodyTooLarge: `The multipart body is over ${MULTIPART_BODY_LIMIT / 1024 / 1024} MB; nothing was done.`,
+  busy: 'The portal is reading too many forms at once: please try again in a moment.',
   fieldTooLarge: (name: string) =>
     `The form field "${name}" is over ${MULTIPART_FIELD_LIMIT / 1024 / 1024} MB; nothing was done.`,
   notRecord: 'The JSON body must be an object of form fields.',
@@ -177,12 +195,26 @@ const BODY_MESSAGES = {
 };
 
 /**
+ * A multipart body refused before its end: the parser lets go of it (it would go on holding
+ * every part that arrives), the rest is read and thrown away, and the connection is closed
+ * once the answer is out.
+ */
+function tooLarge(req: FastifyRequest, reply: FastifyReply): Error {
+  req.raw.unpipe();
+  req.raw.resume();
+  reply.header('Connection', 'close');
+  return httpError(413, BODY_MESSAGES.bodyTooLarge);
+}
+
+/**
  * Reads the fields of a multipart body into `input.form`. No endpoint here takes a file: a
  * file part is read to its end and thrown away, and the refusal given back once the whole
- * body has been read (a part over the size limit is refused with 413 at once).
+ * body has been read (a part over the size limit is refused with 413 at once, and a body
+ * over MULTIPART_BODY_LIMIT as soon as that is known).
  */
 async function readMultipart(
   req: FastifyRequest,
+  reply: FastifyReply,
   input: EndpointInput,
   record: RecordedRequest | null,
 ): Promise<Error | null> {
@@ -190,11 +222,16 @@ async function readMultipart(
     record.parts = [];
     record.files = [];
   }
+  if (Number(req.headers['content-length']) > MULTIPART_BODY_LIMIT) throw tooLarge(req, reply);
   let refusal: Error | null = null;
+  // What the fields hold together, which a body sent without a length could make unbounded.
+  let held = 0;
   try {
     for await (const part of req.parts()) {
       record?.parts?.push(part.fieldname);
       if (part.type === 'field') {
+        held += part.fieldname.length + String(part.value).length;
+        if (held > MULTIPART_BODY_LIMIT) throw tooLarge(req, reply);
         // A field cut at the size limit would be taken for what was sent.
         if (part.valueTruncated || part.fieldnameTruncated) {
           refusal ??= httpError(413, BODY_MESSAGES.fieldTooLarge(part.fieldname));
@@ -270,8 +307,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir ?? path.join(repoRoot, 'dist'));
   const folders = portalFolders(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dataDir, 0o700);
+  claimDataFolder(dataDir);
   for (const dir of Object.values(folders) as string[]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
@@ -279,7 +315,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
   emptyFolder(folders.uploads);
   copyMissingAssets(assetsDir, path.join(dataDir, 'files'));
 
-  const db = openDatabase(path.join(dataDir, 'portal.sqlite'));
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
   const faults = createFaultSwitch(opts.faults ?? process.env.QETO_PORTAL_FAULTS ?? '');
   const requests = createRequestLog(opts.requestLogLimit, opts.requestLogBytes);
   const shownNotes: string[] = [];
@@ -301,11 +337,14 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     requests.add(record);
   };
 
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: (text: string) => decodeForm(text) },
+    ...serverOptions(connections),
   });
+  app.server.maxConnections = connections.maxConnections;
   app.addHook('onClose', async () => {
     db.close();
     // An upload ended by a bounded shutdown (shutdown.ts) leaves its partial file here.
@@ -400,7 +439,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
 
   // Bodies: the text of form, text and JSON bodies is kept for /dev/requests.
   const keepText = (req: FastifyRequest, text: string): void => {
-    if (req.portalRecord) req.portalRecord.body = text;
+    if (req.portalRecord) req.portalRecord.body = loggedBody(text);
   };
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
@@ -482,6 +521,9 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     });
   }
 
+  const multipartAtOnce = opts.multipartAtOnce ?? DEFAULT_MULTIPART_AT_ONCE;
+  const endpointBodyTimeout = bodyTimeout(connections.bodyMs);
+  let readingMultipart = 0;
   const endpoint = (method: EndpointMethod, name: string, handler: EndpointHandler): void => {
     if (!endpointName.test(name) || name.split('/').includes('..')) {
       throw new Error(`bad endpoint name "${name}"`);
@@ -490,6 +532,7 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
       method,
       url: ENDPOINT_PREFIX + name,
       config: rateLimitFor(name, accountLimit),
+      onRequest: endpointBodyTimeout,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const record = req.portalRecord;
         const input: EndpointInput = {
@@ -499,7 +542,14 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
         const json = /\bjson\b/i.test(req.headers['content-type'] ?? '');
         let refusal: Error | null = null;
         if (req.isMultipart()) {
-          refusal = await readMultipart(req, input, record);
+          // Each multipart body read holds its fields in memory: past the bound, the portal says so.
+          if (readingMultipart >= multipartAtOnce) throw httpError(503, BODY_MESSAGES.busy);
+          readingMultipart++;
+          try {
+            refusal = await readMultipart(req, reply, input, record);
+          } finally {
+            readingMultipart--;
+          }
         } else if (json && req.body !== null && req.body !== undefined) {
           input.form = jsonFields(req.body);
         } else if (req.body && typeof req.body === 'object') {
@@ -562,7 +612,6 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     }
   })();
   for (const area of areaList) area.routes(contextFor(area));
-  ownerOnly(dataDir);
 
   return app;
 }

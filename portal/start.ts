@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DataFolderRefused } from './data-folder.ts';
 import { FaultSyntaxError } from './faults.ts';
 import { buildPortal } from './server.ts';
 import { SettingError } from './setting-error.ts';
@@ -65,6 +66,7 @@ try {
 } catch (err) {
   if (err instanceof FaultSyntaxError) fail(`QETO_PORTAL_FAULTS: ${err.message}`);
   if (err instanceof SettingError) fail(err.message);
+  if (err instanceof DataFolderRefused) fail(err.message);
   throw err;
 }
 

@@ -40,7 +40,7 @@ export interface PortalFolders {
   slidesNarrow: string;
   /** Product files, served at /portal/admin/products/prod/ to their owners only (downloads area). */
   products: string;
-  /** Where a report upload lands while it arrives; emptied at every start; not served. */
+  /** Where a received report is written before it is kept; emptied at every start; not served. */
   uploads: string;
 }
 

@@ -1,7 +1,8 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { passwordWork } from '../password-work.ts';
 import {
   createAttemptLimit,
   TOO_MANY_FOR_ACCOUNT,
@@ -86,10 +87,9 @@ export function scryptCost(env: NodeJS.ProcessEnv = process.env): number {
   return cost;
 }
 
+// On the portal's own threads, never on the thread pool that reads the files it serves.
 const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  passwordWork.derive(password, salt, length, options);
 
 const hashText = (options: ScryptOptions & { N: number }, salt: Buffer, hash: Buffer) =>
   [
@@ -108,7 +108,7 @@ export function hashPassword(password: string): string {
   return hashText(options, salt, scryptSync(password, salt, KEY_LENGTH, options));
 }
 
-/** A new hash made on the thread pool, so a registration never holds up other requests. */
+/** A new hash made on a worker thread, so a registration never holds up other requests. */
 export async function hashPasswordAsync(password: string): Promise<string> {
   const salt = randomBytes(16);
   const options = { N: scryptCost(), r: 8, p: 1 };
@@ -116,8 +116,9 @@ export async function hashPasswordAsync(password: string): Promise<string> {
 }
 
 /**
- * Whether the password matches the stored hash. The key derivation runs on the thread pool,
- * so sign-ins never hold up the portal's other requests.
+ * Whether the password matches the stored hash. The key derivation runs on a worker thread,
+ * so sign-ins never hold up the portal's other requests; past the bound of keys waiting for
+ * one, it is refused with PasswordsBusy (503).
  */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$');
@@ -163,7 +164,7 @@ export function createUser(db: Database.Database, fields: NewUser): string {
   return insertUser(db, fields, hashPassword(fields.password));
 }
 
-/** As createUser, hashing on the thread pool: for members registering while the portal serves. */
+/** As createUser, hashing on a worker thread: for members registering while the portal serves. */
 export async function registerUser(db: Database.Database, fields: NewUser): Promise<string> {
   return insertUser(db, fields, await hashPasswordAsync(fields.password));
 }

@@ -31,6 +31,16 @@ const schema = `
 `;
 
 export const DEFAULT_REPORT_LIMIT = 10 * 1024 * 1024;
+/** How many reports one member may send in a minute. */
+export const REPORTS_PER_MINUTE = 5;
+/** How much one member's reports may take up on the portal, in bytes. */
+export const DEFAULT_REPORT_QUOTA = 100 * 1024 * 1024;
+/** How many uploads the portal receives at once; each holds up to a report in memory. */
+export const DEFAULT_CONCURRENT_UPLOADS = 8;
+/** The longest text field of an upload (the member's id and names), in bytes. */
+export const UPLOAD_FIELD_LIMIT = 4 * 1024;
+const UPLOAD_FIELDS = 10;
+const MINUTE = 60_000;
 /** The longest file name a report may have, in characters (most file systems stop at 255). */
 export const MAX_REPORT_NAME = 255;
 export const REPORTS_FOLDER = 'reports';
@@ -59,6 +69,11 @@ export const MESSAGES = {
   fieldTooLarge: 'The upload holds a form field that is too large: nothing was stored.',
   controlInName:
     'The file name holds a control character (a line break, say): rename the file, then upload it again.',
+  busy: 'The portal is receiving too many reports at once: please try again in a minute.',
+  tooOften: (seconds: number) =>
+    `You have sent ${REPORTS_PER_MINUTE} reports in the last minute: please wait ${seconds} seconds before sending another.`,
+  overQuota: (quota: number) =>
+    `Your reports would take up more than the ${formatSize(quota)} a member may keep on the portal: this one was not stored.`,
   noReportYet: 'No report yet',
   latest: (date: string) => `Latest report: ${date}`,
   emptyHistory: 'You have not sent a report yet.',
@@ -112,6 +127,15 @@ function reportsOf(db: Database.Database) {
      VALUES (?, ?, ?, ?, ?)`,
   );
   const user = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
+  const nthLatest = db
+    .prepare<[string, number], string>(
+      `SELECT submitted_at FROM reports WHERE user_id = ?
+       ORDER BY submitted_at DESC LIMIT 1 OFFSET ?`,
+    )
+    .pluck();
+  const stored = db
+    .prepare<[string], number>('SELECT COALESCE(SUM(size), 0) FROM reports WHERE user_id = ?')
+    .pluck();
   return {
     /** The member's latest reports, newest first. */
     latest: (userId: string, count: number) => list.all(userId, count),
@@ -119,6 +143,13 @@ function reportsOf(db: Database.Database) {
     add: (userId: string, name: string, storedName: string, size: number, at: Date) =>
       void add.run(userId, name, storedName, size, at.toISOString()),
     userExists: (userId: string) => userId !== '' && user.get(userId) !== undefined,
+    /** How long until the member may send another report (0: now), at `at`. */
+    waitMs: (userId: string, at: Date) => {
+      const counted = nthLatest.get(userId, REPORTS_PER_MINUTE - 1);
+      return counted === undefined ? 0 : Math.max(0, Date.parse(counted) + MINUTE - at.getTime());
+    },
+    /** The bytes the member's reports take up. */
+    stored: (userId: string) => stored.get(userId) ?? 0,
   };
 }
 
@@ -138,7 +169,8 @@ function historyFragment(rows: ReportRow[], earlier: number): Html {
 interface ReceivedFile {
   filename: string;
   mimetype: string;
-  tempPath: string;
+  /** The file as it arrived, held in memory until its sender is known to be a member. */
+  chunks: Buffer[];
   size: number;
   head: Buffer;
   truncated: boolean;
@@ -147,7 +179,7 @@ interface ReceivedFile {
 interface Received {
   fields: Record<string, string>;
   file: ReceivedFile | null;
-  /** Whether a text field was cut at the multipart field limit. */
+  /** Whether a text field was cut at the upload's field limit. */
   fieldCut: boolean;
 }
 
@@ -190,10 +222,14 @@ const discard = () =>
     },
   });
 
-/** Reads the rest of a request body, so that the answer reaches a client still sending. */
+/**
+ * Reads the rest of a request body, so that the answer reaches a client still sending; the
+ * multipart parser lets go of it first, so nothing of it is held.
+ */
 function drain(req: FastifyRequest): Promise<void> {
   const raw = req.raw;
   if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  raw.unpipe();
   return new Promise((resolve) => {
     raw.on('end', resolve);
     raw.on('close', resolve);
@@ -209,13 +245,13 @@ function unescapeFilename(name: string): string {
 }
 
 /**
- * Reads every part of the body to its end. The first non-empty `xfile` part is written to a
- * temporary file in `landing`; a file beyond `limit` is cut there and marked truncated, the
- * rest of it read and discarded. Other file parts are read and discarded.
+ * Reads every part of the body to its end. The first non-empty `xfile` part is kept in
+ * memory (the member's id comes after it); a file beyond `limit` is cut there and marked
+ * truncated, the rest of it read and discarded. Other file parts are read and discarded, and
+ * text fields are small: what one upload holds is bounded by the report limit.
  */
 async function receive(
   req: FastifyRequest,
-  landing: string,
   limit: number,
   pace: (chunk: Buffer) => Promise<void>,
   received: Received,
@@ -226,7 +262,10 @@ async function receive(
     record.files = [];
   }
   // A file beyond the limit is cut and marked, not thrown, so the parts after it are still read.
-  const options = { limits: { fileSize: limit }, throwFileSizeLimit: false };
+  const options = {
+    limits: { fileSize: limit, fieldSize: UPLOAD_FIELD_LIMIT, fields: UPLOAD_FIELDS },
+    throwFileSizeLimit: false,
+  };
   for await (const part of req.parts(options as Parameters<typeof req.parts>[0])) {
     record?.parts?.push(part.fieldname);
     if (part.type === 'field') {
@@ -236,34 +275,30 @@ async function receive(
     }
     const filename = unescapeFilename(part.filename);
     const keep = part.fieldname === 'xfile' && filename !== '' && !received.file;
-    if (!keep) {
-      await pipeline(
-        part.file,
-        meter(pace, () => {}),
-        discard(),
-      );
-      continue;
-    }
-    const file: ReceivedFile = {
-      filename,
-      mimetype: part.mimetype,
-      tempPath: path.join(landing, `${randomUUID()}.part`),
-      size: 0,
-      head: Buffer.alloc(0),
-      truncated: false,
-    };
-    received.file = file;
+    const file: ReceivedFile | null = keep
+      ? {
+          filename,
+          mimetype: part.mimetype,
+          chunks: [],
+          size: 0,
+          head: Buffer.alloc(0),
+          truncated: false,
+        }
+      : null;
+    if (file) received.file = file;
     await pipeline(
       part.file,
       meter(pace, (chunk) => {
+        if (!file) return;
+        file.chunks.push(chunk);
         file.size += chunk.length;
         if (file.head.length < HEAD_BYTES) {
           file.head = Buffer.concat([file.head, chunk]).subarray(0, HEAD_BYTES);
         }
       }),
-      // Opened at once, so that removing it after a failure cannot race the stream's opening.
-      fs.createWriteStream(file.tempPath, { fd: fs.openSync(file.tempPath, 'wx', 0o600) }),
+      discard(),
     );
+    if (!file) continue;
     file.truncated = part.file.truncated;
     record?.files?.push({
       field: part.fieldname,
@@ -280,7 +315,8 @@ function kindOf(file: ReceivedFile) {
   return kind && file.head.subarray(0, kind.magic.length).equals(kind.magic) ? kind : null;
 }
 
-type Outcome = { refusal: [number, string] } | { file: ReceivedFile; ext: string };
+type Refusal = [number, string];
+type Outcome = { refusal: Refusal } | { file: ReceivedFile; ext: string };
 
 /** Whether a received upload is kept, and if not, the status and text of the refusal. */
 function judge(knownUser: boolean, { file, fieldCut }: Received, limit: number): Outcome {
@@ -302,6 +338,10 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
 export interface ReportsOptions {
   /** Largest report accepted, in bytes; default the setting QETO_REPORT_LIMIT_MB. */
   limit?: number;
+  /** How much one member's reports may take up, in bytes; default DEFAULT_REPORT_QUOTA. */
+  quota?: number;
+  /** How many uploads are received at once; default DEFAULT_CONCURRENT_UPLOADS. */
+  concurrent?: number;
   /** The time stamped on new reports; default the clock. */
   now?: () => Date;
 }
@@ -310,29 +350,33 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
   const { app, db, folders } = ctx;
   const reports = reportsOf(db);
   const limit = options.limit ?? limitFromSetting();
+  const quota = options.quota ?? DEFAULT_REPORT_QUOTA;
+  const concurrent = options.concurrent ?? DEFAULT_CONCURRENT_UPLOADS;
   const now = options.now ?? (() => new Date());
   const store = path.join(ctx.dataDir, REPORTS_FOLDER);
 
-  app.post(UPLOAD_URL, async (req, reply) => {
-    if (!req.isMultipart()) return answer(reply, 400, MESSAGES.noFile);
+  /** The member's limits: how often they send and how much they keep. */
+  const overLimits = (userId: string, size: number, at: Date): Refusal | null => {
+    const wait = reports.waitMs(userId, at);
+    if (wait > 0) return [429, MESSAGES.tooOften(Math.ceil(wait / 1000))];
+    if (reports.stored(userId) + size > quota) return [413, MESSAGES.overQuota(quota)];
+    return null;
+  };
+
+  async function take(req: FastifyRequest, reply: FastifyReply) {
     const fault = faultFor(req, UPLOAD);
     const received: Received = { fields: {}, file: null, fieldCut: false };
-    const removeTemp = () => {
-      if (received.file) fs.rmSync(received.file.tempPath, { force: true });
-    };
     const cut = () => {
-      removeTemp();
       // A hijacked reply never reaches the log's onResponse hook.
       if (req.portalRecord) app.portal.requests.add(req.portalRecord);
       return sendFault(reply, { kind: 'drop' }, UPLOAD);
     };
     try {
-      await receive(req, folders.uploads, limit, bodyPace(req, fault), received);
+      await receive(req, limit, bodyPace(req, fault), received);
     } catch (err) {
       // A body read to its end leaves the request stream destroyed; only the socket tells
       // whether the client is gone.
       if (err instanceof ConnectionDropped || req.raw.socket?.destroyed) return cut();
-      removeTemp();
       await drain(req);
       return answer(reply, 400, MESSAGES.broken);
     }
@@ -340,21 +384,53 @@ function uploadRoute(ctx: AreaContext, options: ReportsOptions): void {
     if (fault?.kind === 'drop') return cut();
 
     if (fault?.kind === 'status' || fault?.kind === 'badjson') {
-      removeTemp();
       return sendFault(reply.header('Cache-Control', 'no-store'), fault, UPLOAD);
     }
 
     const userId = received.fields.id ?? '';
     const outcome = judge(reports.userExists(userId), received, limit);
-    if ('refusal' in outcome) {
-      removeTemp();
-      return answer(reply, ...outcome.refusal);
-    }
+    if ('refusal' in outcome) return answer(reply, ...outcome.refusal);
     const { file, ext } = outcome;
+    const early = overLimits(userId, file.size, now());
+    if (early) return answer(reply, ...early);
+
+    // Written under a temporary name, then kept only if the member's limits still allow it
+    // once it is on disk (another upload of theirs may have been kept meanwhile).
+    const tempPath = path.join(folders.uploads, `${randomUUID()}.part`);
+    try {
+      await fs.promises.writeFile(tempPath, file.chunks, { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      fs.rmSync(tempPath, { force: true });
+      throw err;
+    }
+    const at = now();
+    const late = overLimits(userId, file.size, at);
+    if (late) {
+      fs.rmSync(tempPath, { force: true });
+      return answer(reply, ...late);
+    }
     const storedName = `${randomUUID()}${ext}`;
-    fs.renameSync(file.tempPath, path.join(store, storedName));
-    reports.add(userId, file.filename, storedName, file.size, now());
+    fs.renameSync(tempPath, path.join(store, storedName));
+    reports.add(userId, file.filename, storedName, file.size, at);
     return answer(reply, 200, MESSAGES.received(file.filename));
+  }
+
+  // Each upload under way holds up to a report in memory: past the bound, the portal says so.
+  let receiving = 0;
+  app.post(UPLOAD_URL, async (req, reply) => {
+    if (!req.isMultipart()) return answer(reply, 400, MESSAGES.noFile);
+    if (receiving >= concurrent) {
+      // Not read at all: the connection is let go at once, whoever holds the others.
+      req.raw.resume();
+      reply.header('Retry-After', '60').header('Connection', 'close');
+      return answer(reply, 503, MESSAGES.busy);
+    }
+    receiving++;
+    try {
+      return await take(req, reply);
+    } finally {
+      receiving--;
+    }
   });
 }
 
@@ -380,19 +456,19 @@ export function reportsArea(options: ReportsOptions = {}): PortalArea {
         .get();
       if (!demo) return;
       const store = path.join(dataDir, REPORTS_FOLDER);
-      fs.mkdirSync(store, { recursive: true });
+      fs.mkdirSync(store, { recursive: true, mode: 0o700 });
       const reports = reportsOf(db);
       const today = (options.now ?? (() => new Date()))().getTime();
       for (const { name, daysAgo } of SEEDED) {
         const pdf = tinyPdf(name.replace(/\.pdf$/, ''));
         const storedName = `${randomUUID()}.pdf`;
-        fs.writeFileSync(path.join(store, storedName), pdf);
+        fs.writeFileSync(path.join(store, storedName), pdf, { mode: 0o600 });
         reports.add(demo.id, name, storedName, pdf.length, new Date(today - daysAgo * DAY));
       }
     },
     routes(ctx) {
       const { db, endpoint, dataDir } = ctx;
-      fs.mkdirSync(path.join(dataDir, REPORTS_FOLDER), { recursive: true });
+      fs.mkdirSync(path.join(dataDir, REPORTS_FOLDER), { recursive: true, mode: 0o700 });
       const reports = reportsOf(db);
 
       uploadRoute(ctx, options);

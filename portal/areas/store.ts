@@ -529,13 +529,14 @@ interface NewProduct {
 
 function addProduct(db: Database.Database, folders: PortalFolders, p: NewProduct): number {
   const file = generated(p.pcode, 'pdf');
-  fs.writeFileSync(path.join(folders.products, file), onePagePdf(p.pdf));
+  fs.writeFileSync(path.join(folders.products, file), onePagePdf(p.pdf), { mode: 0o600 });
   const picture = generated(p.pcode, 'svg');
   const pictures = picturesFolder(folders);
-  fs.mkdirSync(pictures, { recursive: true });
+  fs.mkdirSync(pictures, { recursive: true, mode: 0o700 });
   fs.writeFileSync(
     path.join(pictures, picture),
     pictureSvg(p.picture.title, p.picture.subtitle, p.kind),
+    { mode: 0o600 },
   );
   return Number(
     db

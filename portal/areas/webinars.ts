@@ -45,6 +45,47 @@ export const schema = `
   CREATE INDEX IF NOT EXISTS chat_comments_event ON chat_comments (event_id, id);
 `;
 
+/**
+ * Each chat's people (registered, or joined by posting) and its number of comments, kept up
+ * to date as rows are added, so that no answer reads every comment of a chat; and an index
+ * of each member's comments by time, for the limit on how often one member posts.
+ */
+export const migrations = [
+  `
+  CREATE TABLE chat_people (
+    event_id INTEGER NOT NULL REFERENCES chat_events (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    -- when they registered or first posted, whichever came first
+    since TEXT NOT NULL,
+    PRIMARY KEY (event_id, user_id)
+  );
+  INSERT INTO chat_people (event_id, user_id, since)
+    SELECT event_id, user_id, MIN(since) FROM (
+      SELECT event_id, user_id, registered_at AS since FROM chat_attendees
+      UNION ALL
+      SELECT event_id, user_id, posted_at FROM chat_comments
+    ) GROUP BY event_id, user_id;
+  ALTER TABLE chat_events ADD COLUMN comment_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE chat_events
+    SET comment_count = (SELECT COUNT(*) FROM chat_comments c WHERE c.event_id = chat_events.id);
+  CREATE TRIGGER chat_attendee_added AFTER INSERT ON chat_attendees BEGIN
+    INSERT INTO chat_people (event_id, user_id, since)
+      VALUES (NEW.event_id, NEW.user_id, NEW.registered_at)
+      ON CONFLICT (event_id, user_id) DO UPDATE SET since = MIN(since, excluded.since);
+  END;
+  CREATE TRIGGER chat_comment_added AFTER INSERT ON chat_comments BEGIN
+    INSERT INTO chat_people (event_id, user_id, since)
+      VALUES (NEW.event_id, NEW.user_id, NEW.posted_at)
+      ON CONFLICT (event_id, user_id) DO UPDATE SET since = MIN(since, excluded.since);
+    UPDATE chat_events SET comment_count = comment_count + 1 WHERE id = NEW.event_id;
+  END;
+  CREATE TRIGGER chat_comment_removed AFTER DELETE ON chat_comments BEGIN
+    UPDATE chat_events SET comment_count = comment_count - 1 WHERE id = OLD.event_id;
+  END;
+  CREATE INDEX chat_comments_member ON chat_comments (user_id, posted_at);
+  `,
+];
+
 type Kind = 'webinar' | 'live';
 
 interface EventRow {
@@ -104,6 +145,10 @@ export const REFUSALS = {
   notJoined: 'Join from the index: the video opens to members when the event is open.',
 };
 export const POSTED = 'Comment posted.';
+/** How many comments one member may post in a minute, over all chats. */
+export const COMMENTS_PER_MINUTE = 10;
+export const TOO_MANY_COMMENTS = (seconds: number) =>
+  `You have posted ${COMMENTS_PER_MINUTE} comments in the last minute: please wait ${seconds} seconds before posting another.`;
 const NO_ATTENDEES = 'No one has joined yet.';
 const NO_COMMENTS = 'No comments yet. Be the first to write one.';
 
@@ -219,6 +264,10 @@ export const DEMO_MEMBERS: DemoMember[] = [
 
 const MINUTE = 60_000;
 
+/** How long until a minute has passed since `since` (an ISO time, if any); 0 once it has. */
+const waitMs = (since: string | undefined, now: number) =>
+  since === undefined ? 0 : Math.max(0, Date.parse(since) + MINUTE - now);
+
 interface DemoEvent {
   kind: Kind;
   title: string;
@@ -318,15 +367,15 @@ function routes({ db, endpoint, portalUrl, grants }: AreaContext): void {
   );
   const eventById = db.prepare<[number], EventRow>('SELECT * FROM chat_events WHERE id = ?');
   const memberById = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
-  // Registered members first, then those who joined by posting, each once.
-  const attendeesOf = db.prepare<[number, number], PersonRow>(
-    `SELECT u.firstname, u.surname, u.username, u.church, u.dp FROM (
-       SELECT user_id, registered_at AS since FROM chat_attendees WHERE event_id = ?
-       UNION ALL
-       SELECT user_id, posted_at AS since FROM chat_comments WHERE event_id = ?
-     ) a JOIN users u ON u.id = a.user_id
-     GROUP BY u.id ORDER BY MIN(a.since), u.id`,
+  // Registered members and those who joined by posting, each once, in the order they came.
+  const attendeesOf = db.prepare<[number], PersonRow>(
+    `SELECT u.firstname, u.surname, u.username, u.church, u.dp
+     FROM chat_people p JOIN users u ON u.id = p.user_id
+     WHERE p.event_id = ? ORDER BY p.since, u.id`,
   );
+  const attendeeCount = db
+    .prepare<[number], number>('SELECT COUNT(*) FROM chat_people WHERE event_id = ?')
+    .pluck();
   // The latest comments, in the order they were posted.
   const commentsOf = db.prepare<[number, number], PersonRow & { msg: string; posted_at: string }>(
     `SELECT * FROM (
@@ -336,8 +385,13 @@ function routes({ db, endpoint, portalUrl, grants }: AreaContext): void {
      ) ORDER BY id`,
   );
   const commentCount = db
-    .prepare<[number], number>(
-      'SELECT COUNT(*) FROM chat_comments c JOIN users u ON u.id = c.user_id WHERE c.event_id = ?',
+    .prepare<[number], number>('SELECT comment_count FROM chat_events WHERE id = ?')
+    .pluck();
+  // The time of the member's comment that the limit counts from: the last one it allows.
+  const countedFrom = db
+    .prepare<[string, number], string>(
+      `SELECT posted_at FROM chat_comments WHERE user_id = ?
+       ORDER BY posted_at DESC LIMIT 1 OFFSET ?`,
     )
     .pluck();
   const addComment = db.prepare<[number, string, string, string]>(
@@ -378,7 +432,7 @@ function routes({ db, endpoint, portalUrl, grants }: AreaContext): void {
     return reply.html(indexFragment(event, joinValue(event, form.uid)));
   });
 
-  const attendees = (event: EventRow) => attendeesOf.all(event.id, event.id);
+  const attendees = (event: EventRow) => attendeesOf.all(event.id);
   const video = (event: EventRow, base: string) =>
     `${playerLink(base, event.video_key)}?autoplay=1`;
 
@@ -396,7 +450,7 @@ function routes({ db, endpoint, portalUrl, grants }: AreaContext): void {
         [details.title]: event.title,
         [details.host]: event.host,
         vlink: video(event, portalUrl(req)),
-        total: attendees(event).length,
+        total: attendeeCount.get(event.id),
       };
     });
   }
@@ -446,9 +500,12 @@ function routes({ db, endpoint, portalUrl, grants }: AreaContext): void {
     const msg = form.msg ?? '';
     if (msg.trim() === '') return reply.text(REFUSALS.noMessage, 400);
     if ([...msg].length > MAX_COMMENT) return reply.text(REFUSALS.tooLong, 400);
-    addComment.run(event.id, form.ud, msg, new Date().toISOString());
+    const now = Date.now();
+    const wait = waitMs(countedFrom.get(form.ud!, COMMENTS_PER_MINUTE - 1), now);
+    if (wait > 0) return reply.text(TOO_MANY_COMMENTS(Math.ceil(wait / 1000)), 429);
+    addComment.run(event.id, form.ud, msg, new Date(now).toISOString());
     return reply.text(POSTED, 200);
   });
 }
 
-export const area: PortalArea = { name: 'webinars', schema, seed, routes };
+export const area: PortalArea = { name: 'webinars', schema, migrations, seed, routes };

@@ -18,7 +18,7 @@ beforeAll(async () => {
   for (const file of ['assets/index-Dd-EMfTZ.js', 'assets/index-BdG2OadT.css', 'assets/plain.js'])
     fs.writeFileSync(path.join(dist, file), '/* */');
   fs.writeFileSync(path.join(dist, 'images', 'girl-Dd-EMfTZ.jpg'), 'x');
-  app = await buildPortal({ dataDir, distDir: dist, faults: '' });
+  app = await buildPortal({ dataDir: path.join(dataDir, 'data'), distDir: dist, faults: '' });
 });
 afterAll(async () => {
   await app.close();

@@ -19,7 +19,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'js'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>qeto</title>');
   fs.writeFileSync(path.join(dist, 'js', 'app.js'), script);
-  app = await buildPortal({ dataDir, distDir: dist, faults: '' });
+  app = await buildPortal({ dataDir: path.join(dataDir, 'data'), distDir: dist, faults: '' });
 });
 afterAll(async () => {
   await app.close();
