@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { tinyPdf } from '../../portal/areas/reports.ts';
 import { appBooted } from './booted.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type PortalFixture } from './fixtures.ts';
 import { newMember, signIn } from './members.ts';
 
 /* Controls whose request is under way say so, on a slow link, until the answer shows. */
@@ -120,6 +120,9 @@ const SIGNED_IN = [
     },
     // The answer replaces the form, button included.
     gone: true,
+    // The portal of a worker is shared by its tests; the feedback journey counts every message.
+    cleanUp: (portal: PortalFixture) =>
+      portal.app.portal.db.prepare("DELETE FROM feedback WHERE email = 'ada@example.org'").run(),
   },
   {
     name: 'the report upload',
@@ -166,5 +169,6 @@ for (const c of SIGNED_IN) {
     else await expect(control).not.toHaveAttribute('aria-busy');
     await expect(page.locator('[aria-busy]')).toHaveCount(0);
     await expect(page.locator('.busynote')).toHaveText('');
+    c.cleanUp?.(portal);
   });
 }
