@@ -1,5 +1,5 @@
 /**
- * How often one address may sign in, register and ask for sign-in help: each of these
+ * How often one address may sign in, register, ask for sign-in help and delete an account: each of these
  * endpoints takes `limit` requests per address per minute, then answers 429 with a clear
  * message until the minute is over. The setting QETO_ACCOUNT_RATE_LIMIT changes the number
  * (the tests raise it: they sign in many times from 127.0.0.1).
@@ -8,6 +8,7 @@ export const ACCOUNT_ENDPOINTS: readonly string[] = [
   'login.php',
   'registration.php',
   'resetmail.php',
+  'deleteaccount.php',
 ];
 export const DEFAULT_ACCOUNT_RATE_LIMIT = 30;
 const WINDOW_MS = 60_000;

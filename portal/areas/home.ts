@@ -144,9 +144,21 @@ training progress and reports, and to answer your messages. We do not sell them.
 <p>Online payments are handled by our payment provider; we never see or keep your card
 details.</p>
 <h3>Your choices</h3>
-<p>You can correct your profile at any time from the settings screen of the app, or ask us to
-remove your account by writing to hello@velmora.example.org.</p>`,
+<p>You can correct your profile at any time from the settings screen of the app.</p>
+<h3>Deleting your account</h3>
+<p>Choose <b>Delete my account</b> on the settings screen of the app, or use the ministry's
+account deletion page (<b>/site/delete-account/</b> on the ministry's website). Your account,
+profile, cart, wishlist, comments, training results and reports are removed; the record of
+your payments is kept without your name.</p>`,
 };
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** Changes to the tables and their texts since `schema`, oldest first. */
+const migrations = [
+  // The policy offered deletion by e-mail only; it now names the app's and the page's way.
+  `UPDATE home_texts SET html = ${sqlText(TEXTS.policy!)} WHERE name = 'policy';`,
+];
 
 function seedDemo(db: Database.Database, now: Date): void {
   const daysAgo = (days: number, hour: number) => {
@@ -187,6 +199,7 @@ const FEEDBACK_LABELS: Record<string, string> = {
 export const area: PortalArea = {
   name: 'home',
   schema,
+  migrations,
   seed({ db }) {
     seedDemo(db, new Date());
   },

@@ -18,4 +18,6 @@ export const areas: readonly PortalArea[] = [
   // After training: its player shows the webinar and broadcast videos.
   (await import('./webinars.ts')).area,
   (await import('./reports.ts')).area,
+  // Last: a deletion reaches into the tables of all the others.
+  (await import('./deletion.ts')).area,
 ];

@@ -7,7 +7,8 @@ import { html, pageStart, safe, type Html } from '../html.ts';
  * and the chat service (/chat/).
  */
 
-function page(title: string, body: Html): Html {
+/** A page of the stand-in site: its header, sections and footer in one style. */
+export function sitePage(title: string, body: Html): Html {
   return html`${pageStart(title)}
 <style>
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d2433; background: #f6f4ef; }
@@ -28,7 +29,7 @@ ${body}
 `;
 }
 
-const websitePage = page(
+const websitePage = sitePage(
   "Velmora Children's Ministry",
   safe(`<header><h1>Velmora Children's Ministry</h1><p>Teaching children, equipping teachers</p></header>
 <main>
@@ -43,7 +44,7 @@ const websitePage = page(
 </main>`),
 );
 
-const chatPage = page(
+const chatPage = sitePage(
   'Velmora Chat',
   safe(`<header><h1>Velmora Chat</h1><p>Talk with the ministry team</p></header>
 <main>
@@ -56,7 +57,7 @@ const chatPage = page(
 );
 
 function helpersPage(base: string): Html {
-  return page(
+  return sitePage(
     "Teachers' helpers",
     html`<header><h1>Teachers' helpers</h1><p>Velmora Children's Ministry portal</p></header>
 <main>
