@@ -75,6 +75,13 @@ export class MockPlugins {
           this.files.set(to, size);
         },
         mkdir: async () => {},
+        // As the plugin: a missing folder is refused, a recursive one goes with what it holds.
+        rmdir: async ({ path, recursive }) => {
+          const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
+          if (!inside.length) throw new Error('Folder does not exist.');
+          if (!recursive) throw new Error('Folder is not empty');
+          for (const p of inside) this.files.delete(p);
+        },
         readdir: async ({ path }) => {
           const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
           if (!inside.length) throw new Error('Folder does not exist.');
@@ -145,6 +152,10 @@ export class MockPlugins {
         setItem: async (key, value) => {
           this.checkSecure(key);
           this.secure.set(key, value);
+        },
+        removeItem: async (key) => {
+          this.checkSecure(key);
+          this.secure.delete(key);
         },
       },
     };

@@ -47,12 +47,13 @@ const NAMED_BY_FRAGMENTS = [
 ];
 const NAMED_BY_APP_FRAGMENTS = [
   ...['insertVideoP', 'payWithPaystackCart', 'popOut', 'payOut', 'errPanOut', 'ResourcePage'],
-  ...['downTemplate', 'xcutefeedback', 'openKept', 'deleteKept'],
+  ...['downTemplate', 'xcutefeedback', 'openKept', 'deleteKept', 'sendDeletion'],
 ];
 const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
   ...['settingsPage', 'registerPg', 'helpPg', 'loginPgOpen', 'trainVideoIn', 'openInfo'],
   ...['closeInfo', 'InternetOn', 'website', 'downTemplate', 'logout', 'editUser', 'Xams'],
+  'deleteAccount',
 ];
 
 describe('the action table', () => {

@@ -5,6 +5,7 @@ import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
 import * as credentials from './credentials.ts';
 import * as curriculum from './curriculum.ts';
+import * as deleteAccount from './deleteAccount.ts';
 import * as downloads from './downloads.ts';
 import { listenForEscape } from './escape.ts';
 import { keepFocusInView } from './focusInView.ts';
@@ -75,6 +76,8 @@ const steps: Step[] = [
   { module: navigation, wires: conclx.wiring.navigation },
   { module: credentials, starts: [credentials.watchTypedDetails] },
   { module: login, wires: conclx.wiring.login },
+  // After a deletion, the login says the account is gone.
+  { module: deleteAccount, starts: [deleteAccount.sayIfDeleted] },
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },
   { module: downloads },
@@ -125,6 +128,7 @@ export function actionTable(): Record<string, Operation> {
     ...index.actions,
     ...tabcont.actions,
     ...login.actions,
+    ...deleteAccount.actions,
     ...register.actions,
     ...profile.actions,
     ...curriculum.actions,

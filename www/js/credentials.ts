@@ -98,6 +98,24 @@ export function forgetSavedPassword(): Promise<void> {
   return written.catch(() => undefined);
 }
 
+/**
+ * Forgets the sign-in of a member whose account is gone: the saved details, and the accepted
+ * sign-in when it is theirs (its profile names them, or it kept none to tell). Resolves once
+ * removed (or when protected storage cannot be reached).
+ */
+export function forgetSignIns(member: string): Promise<void> {
+  const removed = afterWrites(async () => {
+    const storage = platform().protectedStorage;
+    await storage.remove(SAVED_KEY);
+    const verifier = readVerifier(await storage.get(ACCEPTED_KEY));
+    const owner = verifier?.profile === undefined ? undefined : parseRecord(verifier.profile);
+    if (!verifier || owner?.userID === undefined || String(owner.userID) === member)
+      await storage.remove(ACCEPTED_KEY);
+  });
+  track(removed);
+  return removed.catch(() => undefined);
+}
+
 /* The verifier: PBKDF2 over both values, so that a match needs each of them exactly. */
 
 interface Verifier {

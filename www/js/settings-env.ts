@@ -13,7 +13,12 @@ export interface Settings {
   checkoutFrame: string;
   /** Where the checkout's payment frame and script send their calls (the page policy); "" likewise. */
   checkoutApi: string;
+  /** The ministry's account deletion page, opened where the portal has no `deleteaccount.php`. */
+  accountDeletionUrl: string;
 }
+
+/** The account deletion page a website has unless told otherwise: its "delete-account/". */
+const deletionPageOf = (website: string) => website.replace(/\/?$/, '/') + 'delete-account/';
 
 /** Defaults point at the development portal that serves the built page. */
 export const defaultSettings: Settings = {
@@ -25,6 +30,7 @@ export const defaultSettings: Settings = {
   playerUrl: 'https://player.vimeo.com/',
   checkoutFrame: '',
   checkoutApi: '',
+  accountDeletionUrl: deletionPageOf('site/'),
 };
 
 /**
@@ -50,6 +56,7 @@ const envNames: Record<keyof Settings, string> = {
   playerUrl: 'QETO_PLAYER_URL',
   checkoutFrame: 'QETO_CHECKOUT_FRAME',
   checkoutApi: 'QETO_CHECKOUT_API',
+  accountDeletionUrl: 'QETO_ACCOUNT_DELETION_URL',
 };
 
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
@@ -59,6 +66,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     if (value) settings[key] = value;
   }
   if (!settings.portalUrl.endsWith('/')) settings.portalUrl += '/';
+  // A phone build names its website absolutely, so the page it derives is absolute too.
+  if (!env[envNames.accountDeletionUrl])
+    settings.accountDeletionUrl = deletionPageOf(settings.websiteUrl);
   const provider = checkoutProviders[originOf(settings.checkoutScript)];
   settings.checkoutFrame ||= provider?.checkoutFrame ?? '';
   settings.checkoutApi ||= provider?.checkoutApi ?? '';

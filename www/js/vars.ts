@@ -24,6 +24,7 @@ export const config = {
   chat: '',
   paystackKey: '',
   checkoutScript: '',
+  accountDeletion: '',
 };
 
 export const dollar = '$';
@@ -54,5 +55,6 @@ export function init(): void {
     chat: resolve(settings.chatUrl),
     paystackKey: settings.paystackKey,
     checkoutScript: resolve(settings.checkoutScript),
+    accountDeletion: resolve(settings.accountDeletionUrl),
   });
 }

@@ -37,6 +37,7 @@ export interface NativePlugins extends FilePlugins {
   secureStorage: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
+    removeItem(key: string): Promise<void>;
   };
 }
 
@@ -85,6 +86,7 @@ function secureStore(plugins: NativePlugins): ProtectedStorage {
   return {
     get: (key) => plugins.secureStorage.getItem(key).catch(unavailable),
     set: (key, value) => plugins.secureStorage.setItem(key, value).catch(unavailable),
+    remove: (key) => plugins.secureStorage.removeItem(key).catch(unavailable),
   };
 }
 
