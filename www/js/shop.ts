@@ -2,6 +2,7 @@ import { getUserID, loaders2 } from './functions.ts';
 import { appendFragment, html, placeFragment } from './html.ts';
 import { closePopupContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import {
+  busyUntilEnd,
   encodeValue,
   failedEnd,
   onAnswer,
@@ -98,7 +99,11 @@ export function getShopDits(): void {
   if (id === null || !target) return;
   send(
     { url: config.theUrlx + 'store.php?ix=' + encodeValue(id) },
-    withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+    // Busy until its end: what follows the gallery is not shown meanwhile (the style sheet).
+    busyUntilEnd(
+      target,
+      withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+    ),
   );
 }
 
