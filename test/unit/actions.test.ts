@@ -53,7 +53,7 @@ const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
   ...['settingsPage', 'registerPg', 'helpPg', 'loginPgOpen', 'trainVideoIn', 'openInfo'],
   ...['closeInfo', 'InternetOn', 'website', 'downTemplate', 'logout', 'editUser', 'Xams'],
-  'deleteAccount',
+  ...['deleteAccount', 'toggleSlides'],
 ];
 
 describe('the action table', () => {

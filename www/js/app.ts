@@ -84,7 +84,7 @@ const steps: Step[] = [
   { module: keptList },
   { module: tabcont, starts: [tabcont.listenForTabKeys] },
   // Once the slide list has arrived, the slides change every SLIDE_PERIOD.
-  { module: slider, starts: [slider.loadSlides] },
+  { module: slider, starts: [slider.loadSlides, slider.watchRoom] },
   { module: register },
   { module: help, wires: conclx.wiring.help },
   { module: train },
@@ -126,6 +126,7 @@ export function actionTable(): Record<string, Operation> {
     ...popup.actions,
     ...pages.actions,
     ...index.actions,
+    ...slider.actions,
     ...tabcont.actions,
     ...login.actions,
     ...deleteAccount.actions,
