@@ -7,6 +7,8 @@ import { logIn, newMember, signIn, type Member } from './members.ts';
 
 /* Account deletion from the settings screen, against the development portal. */
 
+test.use({ viewport: { width: 390, height: 844 } });
+
 const SHOTS = process.env.QETO_SHOTS_DIR;
 
 /** A member with rows in every table of the portal, who bought this month's curriculum file. */
@@ -80,6 +82,7 @@ async function askToDelete(page: Page, password: string, shot?: string) {
   if (shot) await page.screenshot({ path: `${shot}/deletion-confirmation.png` });
   await confirmation.getByRole('button', { name: 'Continue' }).click();
   await page.getByLabel('Your password').fill(password);
+  if (shot) await page.screenshot({ path: `${shot}/deletion-password.png` });
 }
 
 const pressDelete = (page: Page) =>

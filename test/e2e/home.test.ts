@@ -94,6 +94,14 @@ test.describe('with motion', () => {
             greeting: Math.round(top('userspot').top - top('mainmovdisplay').top),
           };
         });
+      // The room is taken before the next frame is painted: wait for that frame, not for a time.
+      const held = () =>
+        page.evaluate(() => {
+          const box = document.getElementById('mainmovdisplay')!;
+          const room = parseFloat(box.style.minHeight);
+          return Math.round(box.getBoundingClientRect().height) === Math.round(room);
+        });
+      await expect.poll(held).toBe(true);
       const seen = [{ heading: await slideHeading(page).textContent(), ...(await below()) }];
       for (const heading of [
         'This month: Growing in Kindness',

@@ -30,7 +30,6 @@ const TEXTS = {
   lead: 'Type your password to delete your account for good. It cannot be undone.',
   label: 'Your password',
   button: 'Delete my account for good',
-  cancel: 'Cancel',
   noPassword: 'Type your password first: nothing was sent.',
   sending: 'Deleting your account…',
   refused: 'That password is not the one of this account. Nothing was deleted.',
@@ -56,7 +55,6 @@ const form = () => html`<form id="${FORM_ID}" class="deleteform">
   <input id="deletepassword" type="password" autocomplete="current-password" />
   <p id="deletestatus" class="status" role="status"></p>
   <button type="button" id="deletebut" class="dangerbut" data-action="sendDeletion()">${TEXTS.button}</button>
-  <p><a href="#" data-action="payOut()">${TEXTS.cancel}</a></p>
 </form>`;
 
 const say = (message: string) => {
