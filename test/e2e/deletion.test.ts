@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import type { UserRow } from '../../portal/areas/accounts.ts';
+import { forgetMember } from '../../portal/areas/deletion.ts';
 import { monthOf } from '../../portal/areas/store.ts';
 import { traceEverywhere, tracesOf } from '../support/memberRows.ts';
 import { appBooted } from './booted.ts';
@@ -11,11 +13,23 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const SHOTS = process.env.QETO_SHOTS_DIR;
 
+/** The members a test made: whatever of them is left goes after it, as the other tests count. */
+let made: string[] = [];
+test.afterEach(({ portal }) => {
+  const db = portal.app.portal.db;
+  for (const id of made) {
+    const user = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+    if (user) forgetMember(db, portal.dataDir, user);
+  }
+  made = [];
+});
+
 /** A member with rows in every table of the portal, who bought this month's curriculum file. */
 function tracedMember(portal: PortalFixture) {
   const db = portal.app.portal.db;
   const member = newMember(portal, 'leaver', (username) => ({ email: `${username}@example.org` }));
   const email = `${member.username}@example.org`;
+  made.push(member.id);
   traceEverywhere(db, portal.dataDir, { id: member.id, email });
   const product = db
     .prepare(
