@@ -4,10 +4,12 @@
  * headless Chromium, with Lighthouse's default settings (a phone). Steps: the app's cold load
  * (navigation), the seeded demo member signing in (timespan), a press of the bottom bar's store
  * button until the curriculum, the products and their pictures are in (timespan), and the store
- * as it then stands (snapshot). Prints each step's category scores, the store opening's
- * cumulative layout shift and total blocking time, and writes the flow report (HTML).
+ * as it then stands (snapshot), once with a curriculum list shorter than the screen and once with
+ * one longer than it. Prints each step's category scores, the store opening's cumulative layout
+ * shift and total blocking time, and writes the flow reports (HTML), one per list.
  *
- *   --out FILE   where the report goes (default store-flow.html in the temp folder)
+ *   --out FILE   where the reports go, a list's name added (default store-flow-<list>.html in the
+ *                temp folder)
  *   --dist DIR   another build to serve (default dist/)
  */
 import fs from 'node:fs';
@@ -19,6 +21,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { DEMO_PASSWORD_FILE, DEMO_USERNAME } from '../portal/areas/accounts.ts';
 import { buildPortal } from '../portal/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/e2e/chromium.ts';
+import { curriculumList, type ListLength } from '../test/support/curriculumLists.ts';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -68,22 +71,15 @@ function shownScore(lhr: Result, category: Result.Category): string {
   return `${scored.filter((audit) => audit.score === 1).length}/${scored.length} audits passed`;
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-store-flow-'));
-const portal = await buildPortal({ dataDir, distDir });
-const browser = await puppeteer.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  // As Playwright starts it for the e2e tests: no sandbox (this may run as root in a container).
-  args: [...CHROMIUM_ARGS, '--no-sandbox'],
-});
-try {
-  await portal.listen({ host: '127.0.0.1', port: 0 });
-  const address = portal.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const password = fs.readFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), 'utf8').trim();
+/** The curriculum lists the store opens with: one line (shorter than the screen), and long. */
+const LISTS: readonly ListLength[] = ['shortest', 'long'];
 
-  const page = await browser.newPage();
-  const flow = await startFlow(page, { name: 'Opening the store' });
+/** One flow: the app's load, the demo member signing in, the store opening, the store. */
+async function storeFlow(url: string, password: string, length: ListLength): Promise<void> {
+  // A fresh browser profile each time: nothing kept from the flow before (the saved sign-in).
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  const flow = await startFlow(page, { name: `Opening the store (${length} curriculum list)` });
   await flow.navigate(url, { name: 'The app starts' });
 
   await flow.startTimespan({ name: 'The demo member signs in' });
@@ -101,20 +97,51 @@ try {
 
   await flow.snapshot({ name: 'The store' });
 
-  fs.writeFileSync(reportFile, await flow.generateReport());
+  const file = reportFile.replace(/(\.html)?$/, `-${length}.html`);
+  fs.writeFileSync(file, await flow.generateReport());
   const result = await flow.createFlowResult();
+  await context.close();
   for (const step of result.steps) {
     const categories = Object.values(step.lhr.categories)
       .map((category) => `${category.title} ${shownScore(step.lhr, category)}`)
       .join(', ');
-    console.log(`${step.name} (${step.lhr.gatherMode}): ${categories}`);
+    console.log(`[${length} list] ${step.name} (${step.lhr.gatherMode}): ${categories}`);
   }
   const opening = result.steps.find((step) => step.name === 'The store opens')?.lhr;
   const shift = opening?.audits['cumulative-layout-shift'];
   const blocking = opening?.audits['total-blocking-time'];
-  console.log(`The store opens: cumulative layout shift ${shift?.displayValue ?? 'n/a'}`);
-  console.log(`The store opens: total blocking time ${blocking?.displayValue ?? 'n/a'}`);
-  console.log(`Report: ${reportFile}`);
+  console.log(
+    `[${length} list] The store opens: cumulative layout shift ${shift?.displayValue ?? 'n/a'}`,
+  );
+  console.log(
+    `[${length} list] The store opens: total blocking time ${blocking?.displayValue ?? 'n/a'}`,
+  );
+  console.log(`[${length} list] Report: ${file}`);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qeto-store-flow-'));
+const portal = await buildPortal({ dataDir, distDir });
+const browser = await puppeteer.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  // As Playwright starts it for the e2e tests: no sandbox (this may run as root in a container).
+  args: [...CHROMIUM_ARGS, '--no-sandbox'],
+});
+try {
+  await portal.listen({ host: '127.0.0.1', port: 0 });
+  const address = portal.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const password = fs.readFileSync(path.join(dataDir, DEMO_PASSWORD_FILE), 'utf8').trim();
+
+  // The store opens with a curriculum list shorter than the screen and with one longer than it.
+  for (const length of LISTS) {
+    const list = curriculumList(portal.portal.db, length);
+    try {
+      await storeFlow(url, password, length);
+    } finally {
+      list.restore();
+    }
+  }
 } finally {
   await browser.close();
   await portal.close();

@@ -1,10 +1,12 @@
 import { isIPv4 } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FaultSyntaxError, type FaultSwitch } from './faults.ts';
+import type { Html } from './html.ts';
 import type { RequestLog } from './requests.ts';
 
 /**
- * The development controls at /dev/ (fault rules, request log), outside the contract tree.
+ * The development controls at /dev/ (fault rules, request log, the mails it would have sent),
+ * outside the contract tree.
  * They answer this portal's own pages and tools without a page only: the guard is a hook of
  * their own plugin, so it runs on every request the router matched to them, however the
  * address was spelled (percent-encoded letters, say), and it reads the Host the request was
@@ -26,9 +28,11 @@ export interface DevControls {
   requests: RequestLog;
   /** Whether a Host header names this portal (hosts.ts). */
   knownHost(header: string | undefined): boolean;
+  /** The page of the mails the portal would have sent (outbox.ts). */
+  mailsPage(): Html;
 }
 
-export function devControls({ faults, requests, knownHost }: DevControls) {
+export function devControls({ faults, requests, knownHost, mailsPage }: DevControls) {
   return async (dev: FastifyInstance): Promise<void> => {
     dev.addHook('onRequest', async (req: FastifyRequest, reply) => {
       // The peer, not the Host header: listening on 0.0.0.0 for phones opens the rest of the
@@ -62,6 +66,7 @@ export function devControls({ faults, requests, knownHost }: DevControls) {
       return { faults: faults.text(), rules: faults.rules() };
     });
     dev.get('/dev/requests', async () => requests.list());
+    dev.get('/dev/mails', async (_req, reply) => reply.html(mailsPage()));
     dev.delete('/dev/requests', async (_req, reply) => {
       requests.clear();
       return reply.code(204).send();

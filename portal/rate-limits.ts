@@ -1,7 +1,7 @@
 import { SettingError } from './setting-error.ts';
 
 /**
- * How often one address may register and ask for sign-in help: each of these endpoints takes
+ * How often one address may register, ask for sign-in help and delete an account: each of these endpoints takes
  * `limit` requests per address per minute, then answers 429 with a clear message until the
  * minute is over. Sign-in counts its attempts twice, per address and per account (the user
  * name's key, user-names.ts): `limit` attempts in a minute at one account, from whatever
@@ -16,6 +16,7 @@ export const ACCOUNT_ENDPOINTS: readonly string[] = [
   'login.php',
   'registration.php',
   'resetmail.php',
+  'deleteaccount.php',
 ];
 export const DEFAULT_ACCOUNT_RATE_LIMIT = 30;
 const WINDOW_MS = 60_000;

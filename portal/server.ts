@@ -20,6 +20,7 @@ import {
 import { claimDataFolder, DATABASE_FILE } from './data-folder.ts';
 import { faultFor, sendFault } from './fault-answers.ts';
 import { devControls } from './dev-controls.ts';
+import { outbox, outboxPage } from './outbox.ts';
 import { createFaultSwitch } from './faults.ts';
 import { decodeForm } from './forms.ts';
 import { addReplyHelpers } from './replies.ts';
@@ -569,7 +570,8 @@ export async function buildPortal(opts: PortalOptions): Promise<FastifyInstance>
     });
   };
 
-  await app.register(devControls({ faults, requests, knownHost }));
+  const mailsPage = () => outboxPage(outbox(db));
+  await app.register(devControls({ faults, requests, knownHost, mailsPage }));
 
   // The areas: their tables brought up to date, then the seeds not yet run on this data dir,
   // then the routes.

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { PortalArea } from '../types.ts';
 import { escapeHtml, html, joinHtml, safe } from '../html.ts';
+import { portalTimeZone, zonedMoment, zonedParts } from '../time-zone.ts';
 
 /**
  * The home screen and the feeds: slides, the month badge, the home tabs (welcome, contact,
@@ -57,21 +58,25 @@ const MONTHS = [
 ];
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-/** The badge's date record: the year as "'26" and the month's name. */
+/** The badge's date record: the year as "'26" and the month's name, in the ministry's time zone. */
 export function badgeDate(now: Date): { shortYr: string; month3: string } {
+  const { year, month } = zonedParts(now);
   return {
-    shortYr: "'" + String(now.getFullYear() % 100).padStart(2, '0'),
-    month3: MONTHS[now.getMonth()],
+    shortYr: "'" + String(year % 100).padStart(2, '0'),
+    month3: MONTHS[month - 1]!,
   };
 }
 
-const longDate = (d: Date) =>
-  `${DAYS[d.getDay()]}, ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+const longDate = (d: Date) => {
+  const { weekday, day, month, year } = zonedParts(d);
+  return `${DAYS[weekday]}, ${day} ${MONTHS[month - 1]} ${year}`;
+};
 
 function clockTime(d: Date): string {
-  const hours = d.getHours() % 12 || 12;
-  const minutes = String(d.getMinutes()).padStart(2, '0');
-  return `${String(hours).padStart(2, '0')}:${minutes} ${d.getHours() < 12 ? 'am' : 'pm'}`;
+  const { hour, minute } = zonedParts(d);
+  const hours = hour % 12 || 12;
+  const minutes = String(minute).padStart(2, '0');
+  return `${String(hours).padStart(2, '0')}:${minutes} ${hour < 12 ? 'am' : 'pm'}`;
 }
 
 /* Demo content. */
@@ -144,25 +149,35 @@ training progress and reports, and to answer your messages. We do not sell them.
 <p>Online payments are handled by our payment provider; we never see or keep your card
 details.</p>
 <h3>Your choices</h3>
-<p>You can correct your profile at any time from the settings screen of the app, or ask us to
-remove your account by writing to hello@velmora.example.org.</p>`,
+<p>You can correct your profile at any time from the settings screen of the app.</p>
+<h3>Deleting your account</h3>
+<p>Choose <b>Delete my account</b> on the settings screen of the app, or use the ministry's
+account deletion page (<b>/site/delete-account/</b> on the ministry's website). Your account,
+profile, cart, wishlist, comments, training results and reports are removed; the record of
+your payments is kept without your name.</p>`,
 };
 
-function seedDemo(db: Database.Database, now: Date): void {
-  // Seeded items are never dated after the moment of seeding: before the hour of today's
-  // items they would otherwise sort above anything posted since.
-  const daysAgo = (days: number, hour: number) => {
-    const d = new Date(now);
-    d.setDate(d.getDate() - days);
-    d.setHours(hour, 0, 0, 0);
-    return new Date(Math.min(d.getTime(), now.getTime())).toISOString();
-  };
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** Changes to the tables and their texts since `schema`, oldest first. */
+const migrations = [
+  // The policy offered deletion by e-mail only; it now names the app's and the page's way.
+  `UPDATE home_texts SET html = ${sqlText(TEXTS.policy!)} WHERE name = 'policy';`,
+];
+
+/** The demo slides, notifications, prayer items and texts, as of `now`. */
+export function seedDemo(db: Database.Database, now: Date): void {
+  // Days of the ministry's time zone: today's prayer item is posted at 6:00 there.
+  const daysAgo = (days: number, hour: number) => zonedMoment(now, days, hour).toISOString();
+  // A notice is never dated after the moment it was seeded.
+  const noticeDate = (days: number) =>
+    new Date(Math.min(zonedMoment(now, days, 9).getTime(), now.getTime())).toISOString();
   const slide = db.prepare(
     'INSERT INTO slides (position, picture, headline, body) VALUES (?, ?, ?, ?)',
   );
   SLIDES.forEach(([picture, headline, body], i) => slide.run(i, picture, headline, body));
   const note = db.prepare('INSERT INTO notifications (title, body, created_at) VALUES (?, ?, ?)');
-  for (const [title, body, days] of NOTIFICATIONS) note.run(title, body, daysAgo(days, 9));
+  for (const [title, body, days] of NOTIFICATIONS) note.run(title, body, noticeDate(days));
   const prayer = db.prepare(
     'INSERT INTO prayer_items (posted_at, highlight, message) VALUES (?, ?, ?)',
   );
@@ -189,10 +204,12 @@ const FEEDBACK_LABELS: Record<string, string> = {
 export const area: PortalArea = {
   name: 'home',
   schema,
+  migrations,
   seed({ db }) {
     seedDemo(db, new Date());
   },
   routes({ db, endpoint }) {
+    portalTimeZone(); // a bad setting stops the start, not the first answer
     const homeText = db.prepare<[string], { html: string }>(
       'SELECT html FROM home_texts WHERE name = ?',
     );

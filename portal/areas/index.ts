@@ -15,7 +15,10 @@ export const areas: readonly PortalArea[] = [
   (await import('./payments.ts')).area,
   (await import('./downloads.ts')).area,
   (await import('./training.ts')).area,
+  (await import('./quiz.ts')).area,
   // After training: its player shows the webinar and broadcast videos.
   (await import('./webinars.ts')).area,
   (await import('./reports.ts')).area,
+  // Last: a deletion reaches into the tables of all the others.
+  (await import('./deletion.ts')).area,
 ];

@@ -10,6 +10,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { faultFor, sendFault } from '../fault-answers.ts';
 import type { FaultMode } from '../faults.ts';
 import { html, type Html } from '../html.ts';
+import { zonedFormat } from '../time-zone.ts';
 import type { AreaContext, PortalArea } from '../types.ts';
 
 /**
@@ -90,13 +91,8 @@ export function formatSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MB`;
 }
 
-const dateFormat = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-const formatDate = (iso: string) => dateFormat.format(new Date(iso));
+const formatDate = (iso: string) =>
+  zonedFormat({ day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(iso));
 
 /** The report-size limit: the setting QETO_REPORT_LIMIT_MB, 10 MB unless set. */
 export function limitFromSetting(text = process.env.QETO_REPORT_LIMIT_MB): number {

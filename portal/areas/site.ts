@@ -7,7 +7,8 @@ import { html, pageStart, safe, type Html } from '../html.ts';
  * and the chat service (/chat/).
  */
 
-function page(title: string, body: Html): Html {
+/** A page of the stand-in site: its header, sections and footer in one style. */
+export function sitePage(title: string, body: Html): Html {
   return html`${pageStart(title)}
 <style>
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; color: #1d2433; background: #f6f4ef; }
@@ -28,7 +29,7 @@ ${body}
 `;
 }
 
-const websitePage = page(
+const websitePage = sitePage(
   "Velmora Children's Ministry",
   safe(`<header><h1>Velmora Children's Ministry</h1><p>Teaching children, equipping teachers</p></header>
 <main>
@@ -43,7 +44,7 @@ const websitePage = page(
 </main>`),
 );
 
-const chatPage = page(
+const chatPage = sitePage(
   'Velmora Chat',
   safe(`<header><h1>Velmora Chat</h1><p>Talk with the ministry team</p></header>
 <main>
@@ -55,11 +56,49 @@ const chatPage = page(
 </main>`),
 );
 
+/** The teaching aids of the app's five Teachers' Helpers tiles, each with a page of its own. */
+export const HELPERS = [
+  {
+    aid: 'banners',
+    title: 'Banner & Signs',
+    lead: 'Banners for the children’s church door and signs for each class room.',
+    items: ['Welcome banner, 2 × 0.8 m', 'Class signs for four age groups', 'Memory verse board'],
+  },
+  {
+    aid: 'shirts',
+    title: "Teacher's shirts",
+    lead: 'Branded T-shirts so that children and parents know who the teachers are.',
+    items: ['Purple T-shirt with the ministry’s sign, sizes S to XXL', 'Name badge to go with it'],
+  },
+  {
+    aid: 'toolkits',
+    title: 'Tool kits',
+    lead: 'Everything a class needs for a term’s crafts and games in one box.',
+    items: ['Craft box: scissors, glue, card, crayons', 'Game box: balls, bean bags, cones'],
+  },
+  {
+    aid: 'certificates',
+    title: 'Certificates',
+    lead: 'Certificates to give children at the end of a term or a holiday club.',
+    items: ['Memory verse certificate', 'Attendance certificate', 'Holiday club certificate'],
+  },
+  {
+    aid: 'videos',
+    title: 'Video promotions',
+    lead: 'Short videos that announce the children’s church in the main service.',
+    items: ['Holiday club trailer, 45 s', 'Join the teachers’ team, 60 s'],
+  },
+] as const;
+
+const helpersLink = (aid: string) => `teachersHelpers.php?aid=${aid}`;
+
 function helpersPage(base: string): Html {
-  return page(
+  return sitePage(
     "Teachers' helpers",
     html`<header><h1>Teachers' helpers</h1><p>Velmora Children's Ministry portal</p></header>
 <main>
+  <section><h2>Teaching aids</h2>
+    <ul>${HELPERS.map((h) => html`<li><a href="${helpersLink(h.aid)}">${h.title}</a></li>`)}</ul></section>
   <section><h2>Preparing a lesson</h2>
     <p>Read the lesson twice during the week, gather the materials on the activity sheet and
     learn the memory verse yourself first.</p></section>
@@ -72,6 +111,20 @@ function helpersPage(base: string): Html {
   );
 }
 
+function helperPage(helper: (typeof HELPERS)[number]): Html {
+  return sitePage(
+    `${helper.title} · Teachers' helpers`,
+    html`<header><h1>${helper.title}</h1><p>Teachers' helpers of Velmora Children's Ministry</p></header>
+<main>
+  <section><h2>What it is</h2><p>${helper.lead}</p></section>
+  <section><h2>What you can order</h2>
+    <ul>${helper.items.map((item) => html`<li>${item}</li>`)}</ul>
+    <p>Order through the ministry office; the store in the app lists what can be bought there.</p></section>
+  <p><a href="teachersHelpers.php">All teachers' helpers</a></p>
+</main>`,
+  );
+}
+
 export const area: PortalArea = {
   name: 'site',
   schema: '',
@@ -80,8 +133,16 @@ export const area: PortalArea = {
     app.get('/site/', async (_req, reply) => reply.html(websitePage));
     app.get('/chat', async (_req, reply) => reply.redirect('/chat/', 301));
     app.get('/chat/', async (_req, reply) => reply.html(chatPage));
-    app.get('/portal/teachersHelpers.php', async (req, reply) =>
-      reply.html(helpersPage(portalUrl(req))),
+    // One page for all, and one for each teaching aid (`?aid=`); an unknown one is not there.
+    app.get<{ Querystring: { aid?: string } }>(
+      '/portal/teachersHelpers.php',
+      async (req, reply) => {
+        if (req.query.aid === undefined) return reply.html(helpersPage(portalUrl(req)));
+        const helper = HELPERS.find((h) => h.aid === req.query.aid);
+        return helper
+          ? reply.html(helperPage(helper))
+          : reply.html(helpersPage(portalUrl(req)), 404);
+      },
     );
   },
 };

@@ -7,6 +7,7 @@ import { COPY_WIDTHS, copyName, copyOf, makeCopy } from '../pictureCopies.ts';
 import { actionCall as call, actionLink, html, joinHtml, safe, type Html } from '../html.ts';
 import { fileControls } from '../purchase-html.ts';
 import type { ProductLinks } from '../product-links.ts';
+import { zonedParts } from '../time-zone.ts';
 import type { AreaContext, EndpointHandler, PortalArea, PortalFolders } from '../types.ts';
 
 /**
@@ -91,7 +92,9 @@ const KIND_LABELS: Record<string, string> = {
 
 /** The month `offset` months from `now`, as "YYYY-MM". */
 export function monthOf(now: Date, offset = 0): string {
-  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + offset, 1));
+  // The month as the ministry's time zone reads it.
+  const { year, month } = zonedParts(now);
+  const d = new Date(Date.UTC(year, month - 1 + offset, 1));
   return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AreaContext, PortalArea } from '../types.ts';
 import { createUser } from './accounts.ts';
 import { actionCall, actionText, html, joinHtml, type Html } from '../html.ts';
+import { zonedFormat } from '../time-zone.ts';
 import { addPlayerVideo, playerLink } from './training.ts';
 
 /**
@@ -159,24 +160,19 @@ export const EARLIER_COMMENTS = (n: number) =>
 /** The picture shown for a member who has none. */
 const DEFAULT_PICTURE = 'avatar-3.png';
 
-const whenFormat = new Intl.DateTimeFormat('en-GB', {
+// Times as the ministry's time zone reads them, named by it (portal/time-zone.ts).
+const WHEN = {
   weekday: 'long',
   day: 'numeric',
   month: 'long',
   year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
-  timeZone: 'UTC',
-});
-const postedFormat = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZone: 'UTC',
-});
-const when = (iso: string) => `${whenFormat.format(new Date(iso))} UTC`;
-const posted = (iso: string) => `${postedFormat.format(new Date(iso))} UTC`;
+  timeZoneName: 'short',
+} as const;
+const POSTED_AT = { ...WHEN, weekday: undefined, year: undefined, month: 'short' } as const;
+const when = (iso: string) => zonedFormat(WHEN).format(new Date(iso));
+const posted = (iso: string) => zonedFormat(POSTED_AT).format(new Date(iso));
 
 const isOpen = (event: EventRow, now = new Date()) => new Date(event.opens_at) <= now;
 

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type PortalFixture } from './fixtures.ts';
 import { logIn, newMember, signIn, type Member } from './members.ts';
+import { curriculumList } from '../support/curriculumLists.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -185,50 +186,67 @@ test('a store that cannot answer leaves the loaders and says so on the status li
   await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
 });
 
-// The curriculum answers last, after the store has shown its loaders and its gallery.
-for (const viewport of [
-  { width: 390, height: 844 },
-  { width: 412, height: 823 },
-  { width: 195, height: 422 },
-]) {
-  test(`the store keeps still while its curriculum, products and pictures arrive, ${viewport.width} px wide`, async ({
+// Lists of every length, each answering last: the curriculum after the store has shown its
+// loaders and its gallery, or the gallery after the curriculum.
+const CURRICULUM_LAST = 'curriculum.php=slow:700,store.php=slow:300';
+const GALLERY_LAST = 'curriculum.php=slow:300,store.php=slow:700';
+for (const [viewport, length, faults] of [
+  [{ width: 390, height: 844 }, 'seeded', CURRICULUM_LAST],
+  [{ width: 412, height: 823 }, 'seeded', CURRICULUM_LAST],
+  [{ width: 195, height: 422 }, 'seeded', CURRICULUM_LAST],
+  [{ width: 390, height: 844 }, 'short', CURRICULUM_LAST],
+  [{ width: 412, height: 823 }, 'short', CURRICULUM_LAST],
+  [{ width: 390, height: 844 }, 'shortest', CURRICULUM_LAST],
+  [{ width: 390, height: 844 }, 'shortest', GALLERY_LAST],
+  [{ width: 390, height: 844 }, 'long', CURRICULUM_LAST],
+  [{ width: 390, height: 844 }, 'long', GALLERY_LAST],
+] as const) {
+  const last = faults === CURRICULUM_LAST ? 'curriculum' : 'gallery';
+  test(`the store keeps still while its ${length} curriculum list, products and pictures arrive, the ${last} last, ${viewport.width} px wide`, async ({
     page,
     portal,
   }) => {
     await page.setViewportSize(viewport);
-    const member = newShopper(portal);
-    await openApp(page, member);
-    await portal.setFaults('curriculum.php=slow:700,store.php=slow:300');
-    // Every layout shift from the press that opens the store on, input or not.
-    await page.evaluate(() => {
-      const shifts: { value: number; sources: string[] }[] = [];
-      (window as unknown as { shifts: typeof shifts }).shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as unknown as {
-          value: number;
-          sources: { node?: Node }[];
-        }[]) {
-          const sources = entry.sources.map((s) => {
-            const node = s.node as Element | undefined;
-            return node?.id || node?.className?.toString() || node?.nodeName || '?';
-          });
-          shifts.push({ value: entry.value, sources });
-        }
-      }).observe({ type: 'layout-shift' });
-    });
-    await openShop(page);
-    await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
-    await expect(page.locator('#displayCurs .currhold')).toBeVisible();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#resource img')].every(
-        (img) => img.loading === 'lazy' || img.complete,
-      ),
-    );
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
-    const shifts = await page.evaluate(
-      () => (window as unknown as { shifts: { value: number; sources: string[] }[] }).shifts,
-    );
-    const total = shifts.reduce((sum, shift) => sum + shift.value, 0);
-    expect(total, JSON.stringify(shifts)).toBeLessThan(0.1);
+    const list = curriculumList(portal.app.portal.db, length);
+    try {
+      const member = newShopper(portal);
+      await openApp(page, member);
+      await portal.setFaults(faults);
+      // Every layout shift from the press that opens the store on, input or not.
+      await page.evaluate(() => {
+        const shifts: { value: number; sources: string[] }[] = [];
+        (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as {
+            value: number;
+            sources: { node?: Node }[];
+          }[]) {
+            const sources = entry.sources.map((s) => {
+              const node = s.node as Element | undefined;
+              return node?.id || node?.className?.toString() || node?.nodeName || '?';
+            });
+            shifts.push({ value: entry.value, sources });
+          }
+        }).observe({ type: 'layout-shift' });
+      });
+      await openShop(page);
+      await expect(page.locator('#disProd .prodcard').first()).toBeVisible();
+      await expect(page.locator('#displayCurs .currhold')).toBeVisible();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('#resource img')].every(
+          (img) => img.loading === 'lazy' || img.complete,
+        ),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => setTimeout(done))),
+      );
+      const shifts = await page.evaluate(
+        () => (window as unknown as { shifts: { value: number; sources: string[] }[] }).shifts,
+      );
+      const total = shifts.reduce((sum, shift) => sum + shift.value, 0);
+      expect(total, JSON.stringify(shifts)).toBeLessThan(0.1);
+    } finally {
+      list.restore();
+    }
   });
 }

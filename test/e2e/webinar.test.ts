@@ -238,3 +238,22 @@ test('a comment the portal never answers comes back into the text area', async (
     'Is the recording shared later?',
   );
 });
+
+for (const [motion, playing] of [
+  ['reduce', 'false'],
+  ['no-preference', 'true'],
+] as const) {
+  test(`a joined webinar's player ${playing === 'true' ? 'starts by itself' : 'waits for a press'} with ${motion} motion`, async ({
+    page,
+    portal,
+  }) => {
+    await page.emulateMedia({ reducedMotion: motion });
+    await start(page, portal);
+    await openFromTraining(page, 'webinarlist', WEBINAR);
+    await page.locator('#payMsg').getByText('Join the webinar').click();
+    const player = page.frameLocator('#webinarscreen iframe');
+    await expect(player.locator('h1')).toHaveText(WEBINAR);
+    await expect(player.locator('body')).toHaveAttribute('data-playing', playing);
+    await expect(player.locator('#play')).toHaveText(playing === 'true' ? 'Pause' : 'Play');
+  });
+}

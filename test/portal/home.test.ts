@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { area as home, badgeDate } from '../../portal/areas/home.ts';
+import { area as home, badgeDate, seedDemo } from '../../portal/areas/home.ts';
+import { DEFAULT_TIME_ZONE, portalTimeZone, zonedMoment } from '../../portal/time-zone.ts';
 import { buildPortal } from '../../portal/server.ts';
-import { tempDir } from './portal-fixture.ts';
+import { tempDir, withEnv } from './portal-fixture.ts';
 
 const APP = '/portal/admin/exe/app/';
 
@@ -156,7 +157,8 @@ describe('pellyforApp.php', () => {
 
   it('answers the latest item already posted, values escaped for placing', async () => {
     db().prepare('DELETE FROM prayer_items').run();
-    const posted = new Date(2026, 2, 3, 6, 5);
+    // 6:05 in Lagos, the ministry's time zone.
+    const posted = new Date(Date.UTC(2026, 2, 3, 5, 5));
     insert(posted, 'Pray <now>', 'Peace & joy');
     insert(new Date(2025, 0, 1, 6), 'older', 'older');
     insert(new Date(Date.now() + 86400000), 'tomorrow', 'not yet');
@@ -173,5 +175,53 @@ describe('pellyforApp.php', () => {
     const record = (await get('pellyforApp.php')).json();
     expect(Object.keys(record).sort()).toEqual(['date', 'hli', 'msg', 'time']);
     expect(record.date).toBe('- -');
+  });
+});
+
+describe('the ministry’s time zone', () => {
+  it.each([
+    // Half past midnight in Lagos is still the day before in UTC.
+    ['Africa/Lagos', '2026-03-02T23:30:00Z', 'Tuesday, 3 March 2026', '12:30 am'],
+    ['UTC', '2026-03-02T23:30:00Z', 'Monday, 2 March 2026', '11:30 pm'],
+    ['America/New_York', '2026-03-03T04:00:00Z', 'Monday, 2 March 2026', '11:00 pm'],
+  ])('in %s an item posted at %s reads %s, %s', async (zone, at, date, time) => {
+    await withEnv({ QETO_PORTAL_TIME_ZONE: zone }, async () => {
+      db().prepare('DELETE FROM prayer_items').run();
+      db()
+        .prepare('INSERT INTO prayer_items (posted_at, highlight, message) VALUES (?, ?, ?)')
+        .run(at, 'h', 'm');
+      expect((await get('pellyforApp.php')).json()).toMatchObject({ date, time });
+    });
+  });
+
+  it('names the month of the badge as Lagos reads it, and days by its clock', () => {
+    expect(badgeDate(new Date('2026-12-31T23:30:00Z'))).toEqual({
+      shortYr: "'27",
+      month3: 'January',
+    });
+    expect(zonedMoment(new Date('2026-12-31T23:30:00Z'), 1, 6).toISOString()).toBe(
+      '2026-12-31T05:00:00.000Z',
+    );
+    expect(() => portalTimeZone('Mars/Olympus')).toThrow('QETO_PORTAL_TIME_ZONE');
+    expect(portalTimeZone('')).toBe(DEFAULT_TIME_ZONE);
+  });
+
+  it('seeds by the days of Lagos, and no notification after the moment of seeding', () => {
+    for (const table of ['slides', 'notifications', 'prayer_items', 'home_texts'])
+      db().prepare(`DELETE FROM ${table}`).run();
+    // 00:30 in Lagos on 3 March: today's notice would be at 9:00, still to come.
+    const now = new Date('2026-03-02T23:30:00Z');
+    seedDemo(db(), now);
+    const dates = (sql: string) =>
+      db()
+        .prepare<[], { at: string }>(sql)
+        .all()
+        .map((r) => r.at);
+    expect(
+      dates('SELECT created_at AS at FROM notifications').every((at) => new Date(at) <= now),
+    ).toBe(true);
+    expect(
+      dates('SELECT posted_at AS at FROM prayer_items ORDER BY posted_at DESC LIMIT 1'),
+    ).toEqual(['2026-03-03T05:00:00.000Z']);
   });
 });

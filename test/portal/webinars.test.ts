@@ -227,7 +227,7 @@ describe('attendees and comments', () => {
     const body = (await get(`getwebinarcoments.php?wid=${ids.open}`)).body;
     const [first, second] = entries(body, 'comment');
     expect(first).toMatch(
-      /^<img src="http:\/\/portal\.test\/portal\/admin\/images\/user\/avatar-2\.png" alt=""><b>Chioma Nwankwo<\/b><p>Thank you, Pastor!.*<\/p><small>\d+ \w+, \d\d:\d\d UTC<\/small>$/,
+      /^<img src="http:\/\/portal\.test\/portal\/admin\/images\/user\/avatar-2\.png" alt=""><b>Chioma Nwankwo<\/b><p>Thank you, Pastor!.*<\/p><small>\d+ \w+, \d\d:\d\d GMT\+1<\/small>$/,
     );
     expect(second).toContain('<b>Li Wei</b><p>感谢主！今天的分享对我们的儿童事工很有帮助。</p>');
   });

@@ -297,6 +297,10 @@ export class FakeFiles {
       (path) => path.startsWith(folder + '/') && !path.slice(folder.length + 1).includes('/'),
     );
   }
+  async removeFolder(folder: string): Promise<void> {
+    for (const path of [...this.kept.keys()])
+      if (path.startsWith(folder + '/')) this.kept.delete(path);
+  }
 }
 
 export class FakePlatform implements Platform {
@@ -331,6 +335,7 @@ export class FakePlatform implements Platform {
   protectedStorage = {
     get: async (key: string) => this.protectedStore.get(key) ?? null,
     set: async (key: string, value: string) => void this.protectedStore.set(key, value),
+    remove: async (key: string) => void this.protectedStore.delete(key),
   };
 
   openBrowser(url: string): void {

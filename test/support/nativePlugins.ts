@@ -114,6 +114,14 @@ export class MockPlugins {
         },
         addListener: (event: string, listener: Listener) =>
           this.listen(`filesystem:${event}`, listener),
+        // As the plugin: a missing folder is refused, a recursive one goes with what it holds.
+        rmdir: async ({ path, directory, recursive }) => {
+          this.directories.add(directory);
+          const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
+          if (!inside.length) throw new Error('Folder does not exist.');
+          if (!recursive) throw new Error('Folder is not empty');
+          for (const p of inside) this.files.delete(p);
+        },
         readdir: async ({ path, directory }) => {
           this.directories.add(directory);
           const inside = [...this.files.keys()].filter((p) => p.startsWith(path + '/'));
@@ -200,6 +208,10 @@ export class MockPlugins {
           this.secureAccess.set(key, this.keychainAccess);
         },
         setDefaultKeychainAccess: async (access) => void (this.keychainAccess = access),
+        removeItem: async (key) => {
+          this.checkSecure(key);
+          this.secure.delete(key);
+        },
       },
       // As SharePlugin.java and SharePlugin.swift of @capacitor/share: canShare is true on a
       // phone, nothing to share is refused, and a sheet closed without a choice rejects with

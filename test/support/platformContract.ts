@@ -149,6 +149,20 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'protected storage removes an entry, and removing a key never set changes nothing',
+    expected: { removed: null, kept: 'b' },
+    async observe({ platform }) {
+      await platform.protectedStorage.set('contract-gone', 'a');
+      await platform.protectedStorage.set('contract-kept', 'b');
+      await platform.protectedStorage.remove('contract-gone');
+      await platform.protectedStorage.remove('contract-never');
+      return {
+        removed: await platform.protectedStorage.get('contract-gone'),
+        kept: await platform.protectedStorage.get('contract-kept'),
+      };
+    },
+  },
+  {
     name: 'a ready device runs a ready listener at once',
     expected: { calls: 1 },
     async observe({ platform }) {
@@ -257,6 +271,23 @@ export const contractCases: ContractCase[] = [
           (error: { code?: unknown }) => error?.code ?? null,
         );
       return { available, sheet: shareSheet(), never };
+    },
+  },
+  {
+    name: 'a removed folder takes its files along; one that is not there changes nothing',
+    expected: { gone: [], inner: [], beside: ['contract/f/kept.pdf'] },
+    async observe({ platform, okUrl }) {
+      const keep = (path: string) => platform.files.download({ url: okUrl, path, type: PDF });
+      await keep('contract/e/one.pdf');
+      await keep('contract/e/two.pdf');
+      await keep('contract/f/kept.pdf');
+      await platform.files.removeFolder('contract/e');
+      await platform.files.removeFolder('contract/never');
+      return {
+        gone: await platform.files.list('contract/e'),
+        inner: await platform.files.list('contract/e/one.pdf'),
+        beside: await platform.files.list('contract/f'),
+      };
     },
   },
 ];

@@ -48,13 +48,13 @@ const NAMED_BY_FRAGMENTS = [
 ];
 const NAMED_BY_APP_FRAGMENTS = [
   ...['insertVideoP', 'payWithPaystackCart', 'popOut', 'payOut', 'errPanOut', 'ResourcePage'],
-  ...['downTemplate', 'xcutefeedback'],
+  ...['downTemplate', 'xcutefeedback', 'sendDeletion'],
 ];
 const NAMED_BY_PAGE = [
   ...['homeePage', 'notificationPage', 'ResourcePage', 'trainingPage', 'reportPage', 'prayerPage'],
   ...['settingsPage', 'registerPg', 'helpPg', 'loginPgOpen', 'trainVideoIn', 'openInfo'],
   ...['closeInfo', 'InternetOn', 'website', 'downTemplate', 'logout', 'editUser', 'Xams'],
-  ...['cancelUpload', 'showPassword'],
+  ...['cancelUpload', 'showPassword', 'deleteAccount', 'toggleSlides'],
 ];
 
 describe('the action table', () => {

@@ -151,6 +151,50 @@ describe('intro slide and slides', () => {
   });
 });
 
+describe('pausing the slides', () => {
+  const motionWish = (reduce: boolean) =>
+    vi
+      .spyOn(window, 'matchMedia')
+      .mockImplementation(
+        (query: string) =>
+          ({ matches: reduce && query.includes('reduce'), media: query }) as MediaQueryList,
+      );
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The heading after each of `ticks` slide changes, pressing the pause control where asked. */
+  function headings(ticks: number, pressAt: number[] = []): string[] {
+    const fake = bootApp();
+    fake.http.last('slider.php').respond({ text: slideList(3) });
+    const seen: string[] = [];
+    for (let tick = 0; tick < ticks; tick++) {
+      if (pressAt.includes(tick)) press('#slidepause');
+      vi.advanceTimersByTime(19000);
+      seen.push(slideState().heading ?? '');
+    }
+    return seen;
+  }
+
+  it('the pause control stops the changes and its second press goes on where they stopped', () => {
+    motionWish(false);
+    expect(headings(5, [1, 3])).toEqual(['Slide 0', 'Slide 0', 'Slide 0', 'Slide 1', 'Slide 2']);
+    expect(byId('slidepause').textContent?.trim()).toBe('Pause the slides');
+  });
+
+  it('under reduced motion the show starts paused, and plays once asked to', () => {
+    motionWish(true);
+    expect(headings(3, [2])).toEqual([
+      'Thank you for downloading the App',
+      'Thank you for downloading the App',
+      'Slide 0',
+    ]);
+    expect(byId('slidepause').textContent?.trim()).toBe('Pause the slides');
+    press('#slidepause');
+    expect(byId('slidepause').textContent?.trim()).toBe('Play the slides');
+  });
+});
+
 describe('month badge', () => {
   const badge = () => [byId('mnth').textContent, byId('yr').textContent];
 

@@ -122,7 +122,7 @@ describe('the launch styles', () => {
     const inline = criticalCss(css, parkLayers(source).page);
     for (const needed of ['.authform {', '.btn {', '.layer {', ':root {', '.field input {'])
       expect(inline).toContain(needed);
-    for (const left of ['#bottom a {', '.chatpanel', '#mainmovdisplay'])
+    for (const left of ['#bottom a {', '.chatpanel', '.slideshow'])
       expect(inline).not.toContain(left);
   });
 });

@@ -24,7 +24,7 @@ describe('protected storage without WebCrypto', () => {
     const unavailable = () => Promise.reject(new NotAvailableError('Protected storage'));
     const fake = bootApp({
       before(f) {
-        f.protectedStorage = { get: unavailable, set: unavailable };
+        f.protectedStorage = { get: unavailable, set: unavailable, remove: unavailable };
       },
     });
     const rejections: unknown[] = [];

@@ -176,6 +176,22 @@ describe.each(SCREENS)('the $name screen', (screen) => {
       expect(frame?.hasAttribute('allowfullscreen')).toBe(true);
     });
 
+    it('under reduced motion frames a player that waits for a press, not one that starts by itself', () => {
+      vi.spyOn(window, 'matchMedia').mockImplementation(
+        (query: string) => ({ matches: query.includes('reduce'), media: query }) as MediaQueryList,
+      );
+      try {
+        join(screen);
+        const record = screen.record('T', 'https://player.test/v/1?autoplay=1&t=0');
+        fake.http.last(screen.details).respond({ text: JSON.stringify(record) });
+        const frame = byId(screen.video).querySelector('iframe');
+        expect(frame?.getAttribute('src')).toBe('https://player.test/v/1?autoplay=0&t=0');
+        expect(frame?.getAttribute('allow')).toBe('fullscreen');
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+
     it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', ''])(
       'frames no player for the address %j',
       (vlink) => {

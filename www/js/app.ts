@@ -6,6 +6,7 @@ import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
 import * as credentials from './credentials.ts';
 import * as curriculum from './curriculum.ts';
+import * as deleteAccount from './deleteAccount.ts';
 import * as downloads from './downloads.ts';
 import { listenForEscape } from './escape.ts';
 import { keepFocusInView } from './focusInView.ts';
@@ -80,13 +81,15 @@ const steps: Step[] = [
   { module: credentials, starts: [credentials.watchTypedDetails] },
   { module: login, wires: conclx.wiring.login },
   { module: showPassword },
+  // After a deletion, the login says the account is gone.
+  { module: deleteAccount, starts: [deleteAccount.sayIfDeleted] },
   { module: getNotes, starts: [every(getNotes.NOTES_PERIOD, getNotes.getlastesNotes)] },
   { module: pay },
   { module: downloads },
   { module: keptList },
   { module: tabcont, starts: [tabcont.listenForTabKeys] },
   // Once the slide list has arrived, the slides change every SLIDE_PERIOD.
-  { module: slider, starts: [slider.loadSlides] },
+  { module: slider, starts: [slider.loadSlides, slider.watchRoom] },
   { module: register },
   { module: help, wires: conclx.wiring.help },
   { module: train },
@@ -133,8 +136,10 @@ export function actionTable(): Record<string, Operation> {
     ...popup.actions,
     ...pages.actions,
     ...index.actions,
+    ...slider.actions,
     ...tabcont.actions,
     ...login.actions,
+    ...deleteAccount.actions,
     ...register.actions,
     ...profile.actions,
     ...curriculum.actions,

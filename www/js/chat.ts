@@ -1,6 +1,7 @@
 import { byId } from './dom.ts';
 import { getUserID, loaders5, mydetails } from './functions.ts';
 import { html, placeFragment } from './html.ts';
+import { calmVideo, reducedMotion } from './motion.ts';
 import { isWebAddress, platform } from './platform/index.ts';
 import type { Feedback } from './request.ts';
 import {
@@ -40,13 +41,15 @@ export interface DetailsValues {
   title: string;
 }
 
+/** The player; under reduced motion it starts only when pressed, not by itself. */
 function playerFrame(link: string, title: string): string {
+  const calm = reducedMotion();
   return html`<iframe
-    src="${link}"
+    src="${calm ? calmVideo(link) : link}"
     title="${title}"
     width="640"
     height="480"
-    allow="autoplay; fullscreen"
+    allow="${calm ? 'fullscreen' : 'autoplay; fullscreen'}"
     allowfullscreen
   ></iframe>`;
 }

@@ -100,6 +100,24 @@ export function forgetSavedPassword(): Promise<void> {
   return written.catch(() => undefined);
 }
 
+/**
+ * Forgets the sign-in of a member whose account is gone: the saved details, and the accepted
+ * sign-ins that are theirs (their profile names them, or they kept none to tell). Resolves once
+ * removed (or when protected storage cannot be reached).
+ */
+export function forgetSignIns(member: string): Promise<void> {
+  const removed = afterWrites(async () => {
+    const storage = platform().protectedStorage;
+    await storage.remove(SAVED_KEY);
+    const verifiers = readVerifiers(await storage.get(ACCEPTED_KEY));
+    const others = verifiers.filter((v) => ![member, ''].includes(memberOf(v.profile)));
+    if (others.length) await storage.set(ACCEPTED_KEY, JSON.stringify(others));
+    else await storage.remove(ACCEPTED_KEY);
+  });
+  track(removed);
+  return removed.catch(() => undefined);
+}
+
 /* The verifiers: PBKDF2 over both values, so that a match needs each of them exactly. */
 
 interface Verifier {

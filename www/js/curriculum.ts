@@ -2,7 +2,7 @@ import { loaders, signedInId } from './functions.ts';
 import { html, placeFragment } from './html.ts';
 import { platform } from './platform/index.ts';
 import { productFileAddress } from './productFiles.ts';
-import { encodeValue, phaseTexts, send, type PhaseTexts } from './request.ts';
+import { busyUntilEnd, encodeValue, phaseTexts, send, type PhaseTexts } from './request.ts';
 import { config } from './vars.ts';
 
 /* Curriculum list of the resource screen and opening a product file from the portal. */
@@ -29,15 +29,20 @@ export function fetchCurrDate(): void {
   const line = statusLine;
   if (id === '' || !target || !line) return;
   placeFragment(target, loaders());
+  // Busy until the answer or the failure: the store below it is not shown meanwhile (the style
+  // sheet), so the list's arrival, whatever its length, moves nothing in sight.
   send(
     { url: config.theUrlx + 'curriculum.php?id=' + encodeValue(id) },
-    phaseTexts(
-      (text) => placeFragment(line, text),
-      STATUS_TEXTS,
-      (r) => {
-        placeFragment(target, r.text);
-        placeFragment(line, UPDATED);
-      },
+    busyUntilEnd(
+      target,
+      phaseTexts(
+        (text) => placeFragment(line, text),
+        STATUS_TEXTS,
+        (r) => {
+          placeFragment(target, r.text);
+          placeFragment(line, UPDATED);
+        },
+      ),
     ),
   );
 }

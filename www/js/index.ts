@@ -68,11 +68,16 @@ let policy: HTMLElement | null = null;
 
 export const isWideScreen = (): boolean => platform().screenWidth() >= WIDE_SCREEN;
 
+/** The intro slide, with the picture for this screen (or the one given). */
+export function introSlide(
+  picture = isWideScreen() ? 'images/introtab.jpg' : 'images/intromob.jpg',
+) {
+  return slideMarkup(picture, INTRO_HEADING, INTRO_TEXT, picture ? srcsetOf(picture) : '');
+}
+
 /** Places the intro slide into the slide area. */
 export function maindiplay(): void {
-  if (!slideArea) return;
-  const picture = isWideScreen() ? 'images/introtab.jpg' : 'images/intromob.jpg';
-  placeFragment(slideArea, slideMarkup(picture, INTRO_HEADING, INTRO_TEXT, srcsetOf(picture)));
+  if (slideArea) placeFragment(slideArea, introSlide());
 }
 
 function openBox(chosen: number): void {

@@ -247,6 +247,16 @@ export async function removeKept(member: string, name: string): Promise<void> {
   );
 }
 
+/** Removes every file kept for the member, with their folder and their records. */
+export async function forgetKept(member: string): Promise<void> {
+  try {
+    await platform().files.removeFolder(folderOf(member));
+  } finally {
+    platform().storage.remove(keyOf(member));
+    platform().storage.remove(oldKeyOf(member));
+  }
+}
+
 export const viewKept = (record: KeptRecord): Promise<void> =>
   platform().files.view(pathOf(record.member, record.name), record.type);
 

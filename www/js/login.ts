@@ -106,6 +106,11 @@ function showStatus(markup: string): void {
   if (statusLine) placeFragment(statusLine, markup);
 }
 
+/** A word for the member in the login status line, e.g. after their account was deleted. */
+export function showLoginNotice(message: string): void {
+  showStatus(escapeHtml(message));
+}
+
 /** Progress of the answer's download on the button's caption. */
 export function watchlogin(report: ProgressReport): void {
   if (!report.lengthComputable || report.total <= 0) return;

@@ -176,6 +176,31 @@ export function onAnswer(done: (report: PhaseReport) => void): Feedback {
   };
 }
 
+/**
+ * Marks `element` busy (`aria-busy`) from the start of the request until its end, whether an
+ * answer came or not; the style sheet keeps what follows a busy list unshown.
+ */
+export function busyUntilEnd(element: Element, feedback: Feedback): Feedback {
+  const done = () => element.removeAttribute('aria-busy');
+  const { unsent } = feedback;
+  return {
+    start() {
+      element.setAttribute('aria-busy', 'true');
+      feedback.start?.();
+    },
+    phase(report) {
+      feedback.phase(report);
+      if (report.phase === 4) done();
+    },
+    ...(unsent && {
+      unsent() {
+        done();
+        unsent();
+      },
+    }),
+  };
+}
+
 /** Reads a JSON object; anything else (arrays, numbers, broken text) gives null. */
 export function parseRecord(text: string): Record<string, unknown> | null {
   try {

@@ -15,7 +15,12 @@ export interface Settings {
   checkoutApi: string;
   /** Whether a phone package opens the checkout ("inline") or sells nothing ("off"). */
   nativeCheckout: string;
+  /** The ministry's account deletion page, opened where the portal has no `deleteaccount.php`. */
+  accountDeletionUrl: string;
 }
+
+/** The account deletion page a website has unless told otherwise: its "delete-account/". */
+const deletionPageOf = (website: string) => website.replace(/\/?$/, '/') + 'delete-account/';
 
 /** Defaults point at the development portal that serves the built page. */
 export const defaultSettings: Settings = {
@@ -28,6 +33,7 @@ export const defaultSettings: Settings = {
   checkoutFrame: '',
   checkoutApi: '',
   nativeCheckout: 'inline',
+  accountDeletionUrl: deletionPageOf('site/'),
 };
 
 /**
@@ -54,6 +60,7 @@ const envNames: Record<keyof Settings, string> = {
   checkoutFrame: 'QETO_CHECKOUT_FRAME',
   checkoutApi: 'QETO_CHECKOUT_API',
   nativeCheckout: 'QETO_NATIVE_CHECKOUT',
+  accountDeletionUrl: 'QETO_ACCOUNT_DELETION_URL',
 };
 
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
@@ -63,6 +70,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     if (value) settings[key] = value;
   }
   if (!settings.portalUrl.endsWith('/')) settings.portalUrl += '/';
+  // A phone build names its website absolutely, so the page it derives is absolute too.
+  if (!env[envNames.accountDeletionUrl])
+    settings.accountDeletionUrl = deletionPageOf(settings.websiteUrl);
   const provider = checkoutProviders[originOf(settings.checkoutScript)];
   settings.checkoutFrame ||= provider?.checkoutFrame ?? '';
   settings.checkoutApi ||= provider?.checkoutApi ?? '';

@@ -2,6 +2,7 @@ import { getUserID, loaders2 } from './functions.ts';
 import { appendFragment, html, placeFragment } from './html.ts';
 import { closePopupContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import {
+  busyUntilEnd,
   encodeValue,
   failedEnd,
   onAnswer,
@@ -148,7 +149,11 @@ export function getShopDits(): void {
     { url: config.theUrlx + 'store.php?ix=' + encodeValue(id) },
     forThisFill(
       id,
-      withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+      // Busy until its end: what follows the gallery is not shown meanwhile (the style sheet).
+      busyUntilEnd(
+        target,
+        withLoader(target, loaders2(), (r) => placeFragment(target, r.text), { everyPhase: true }),
+      ),
     ),
   );
 }

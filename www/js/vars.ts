@@ -26,6 +26,7 @@ export const config = {
   checkoutScript: '',
   /** False in a phone package built with QETO_NATIVE_CHECKOUT=off: it opens no checkout. */
   sells: true,
+  accountDeletion: '',
 };
 
 export const dollar = '$';
@@ -57,5 +58,6 @@ export function init(): void {
     paystackKey: settings.paystackKey,
     checkoutScript: resolve(settings.checkoutScript),
     sells: !(import.meta.env.MODE === 'native' && settings.nativeCheckout === 'off'),
+    accountDeletion: resolve(settings.accountDeletionUrl),
   });
 }

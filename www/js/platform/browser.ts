@@ -167,6 +167,10 @@ function browserProtectedStorage(): ProtectedStorage {
       );
       await idb(db, VALUES, (s) => s.put({ iv, data }, name));
     },
+    async remove(name) {
+      const { db } = await setup();
+      await idb(db, VALUES, (s) => s.delete(name));
+    },
   };
 }
 

@@ -351,6 +351,14 @@ function privateFileSystem(): FileStore {
         if (handle.kind === 'file') names.push(`${path}/${name}`);
       return names;
     },
+    removeFolder: (path) =>
+      guard(async () => {
+        const { folders, name } = split(path);
+        const parent = await folder(folders, false).catch(() => null);
+        await parent?.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+          if (storeError(error).code !== FILE_CODES.notFound) throw error;
+        });
+      }),
     room: estimate,
     canShare,
     share: async (file) =>
@@ -405,6 +413,12 @@ function cacheStorage(): FileStore {
         .map((request) => request.url)
         .filter((url) => url.startsWith(prefix) && !url.slice(prefix.length).includes('/'))
         .map((url) => `${folder}/${decodeURIComponent(url.slice(prefix.length))}`);
+    },
+    async removeFolder(folder) {
+      const prefix = keyOf(folder) + '/';
+      const kept = await cache();
+      for (const request of await kept.keys())
+        if (request.url.startsWith(prefix)) await kept.delete(request);
     },
     room: estimate,
     canShare,

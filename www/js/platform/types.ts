@@ -69,6 +69,8 @@ export interface KeyValueStorage {
 export interface ProtectedStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /** Removes the entry; a key never set stays without one. */
+  remove(key: string): Promise<void>;
 }
 
 export interface AlertOptions {
@@ -162,6 +164,8 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** The paths of the files kept in `folder` (none when there is no such folder). */
   list(folder: string): Promise<string[]>;
+  /** Removes a folder with everything in it; a folder that is not there changes nothing. */
+  removeFolder(folder: string): Promise<void>;
   room(): Promise<StorageRoom>;
   /** Whether kept files can be handed to the system's share sheet here. */
   canShare(): Promise<boolean>;

@@ -50,6 +50,7 @@ export interface FilePlugins {
       event: 'progress',
       listener: (status: { url: string; bytes: number; contentLength: number }) => void,
     ): Remove;
+    rmdir(options: Where & { recursive: boolean }): Promise<void>;
   };
   fileTransfer: {
     /** `blob` only on the web, where the file system's `stat` gives the size of base64 text. */
@@ -229,6 +230,13 @@ export function nativeFiles(plugins: FilePlugins, system: NativeSystem = 'androi
         throw pluginRefusal(error, FILE_CODES.notReadable);
       });
       return found.files.filter((f) => f.type === 'file').map((f) => `${folder}/${f.name}`);
+    },
+    async removeFolder(folder) {
+      await filesystem.rmdir({ ...at(folder), recursive: true }).catch((error: unknown) => {
+        const refusal = pluginRefusal(error, FILE_CODES.invalidModification);
+        // No folder: nothing was ever kept there.
+        if (refusal.code !== FILE_CODES.notFound) throw refusal;
+      });
     },
     // The file system plugin says nothing of the room left; the app's list adds up its files.
     room: async () => ({ used: null, free: null }),

@@ -54,6 +54,7 @@ export interface NativePlugins extends FilePlugins {
   secureStorage: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
+    removeItem(key: string): Promise<void>;
     /** iOS: the Keychain access of the items set from then on; nothing elsewhere. */
     setDefaultKeychainAccess(access: number): Promise<void>;
   };
@@ -123,6 +124,7 @@ function secureStore(plugins: NativePlugins): ProtectedStorage {
     get: (key) => ready.then(() => plugins.secureStorage.getItem(key)).catch(unavailable),
     set: (key, value) =>
       ready.then(() => plugins.secureStorage.setItem(key, value)).catch(unavailable),
+    remove: (key) => ready.then(() => plugins.secureStorage.removeItem(key)).catch(unavailable),
   };
 }
 
