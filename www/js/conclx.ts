@@ -22,6 +22,10 @@ import { commentopenclose, emptyit, postcomments } from './webinar.ts';
 const onPress = (id: string, operation: (press: Event) => void) => (): void =>
   elementById(id)?.addEventListener('click', (press) => operation(press));
 
+/** The focus coming into the field `id` runs `operation`: the keyboard's press of a text area. */
+const onFocus = (id: string, operation: () => void) => (): void =>
+  elementById(id)?.addEventListener('focus', () => operation());
+
 /** Enter in any of the fields presses the button, so it runs all the button's operations. */
 const enterPresses = (button: string, fields: string[]) => (): void =>
   pressOnEnter(
@@ -39,6 +43,7 @@ export const wiring = {
   live: [
     onPress('livecommentopener', livecommentopenclose),
     onPress('livecommenttxt', liveemptyit),
+    onFocus('livecommenttxt', liveemptyit),
     onPress('livepostcomment', livepostcomments),
   ],
   navigation: [onPress('feature', badgePressed)],
@@ -47,6 +52,7 @@ export const wiring = {
   webinar: [
     onPress('commentopener', commentopenclose),
     onPress('commenttxt', emptyit),
+    onFocus('commenttxt', emptyit),
     onPress('postcomment', postcomments),
   ],
   upload: [onPress('upload', uploadFile)],

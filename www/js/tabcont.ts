@@ -21,6 +21,8 @@ const FEEDBACK_FORM = `<form id="fdbkform" name="fdbkform" class="fdbkform">
 </form>`;
 
 const FEEDBACK_FIELDS = ['utitle', 'ufemail', 'ufmsg'] as const;
+/** The feedback box's starting text, which the focus coming into the box takes away. */
+const MESSAGE_START = 'Your message';
 
 const FEEDBACK_FAILED = 'Your message could not be sent. It is still here: please try again.';
 const FEEDBACK_STATUS = 'fdbkstatus';
@@ -62,6 +64,10 @@ export function getTab1(): void {
   if (!content) return;
   mark(tabs[0]);
   placeFragment(content, FEEDBACK_FORM);
+  const message = content.querySelector('textarea');
+  message?.addEventListener('focus', () => {
+    if (message.value === MESSAGE_START) message.value = '';
+  });
 }
 
 /** CONTACT INFO: the loader until an answer arrives, whatever its status; it goes under its heading. */
