@@ -94,6 +94,18 @@ function feedbackFailed(target: HTMLElement, form: Element): void {
 }
 
 /**
+ * The answer takes the form's place, and the focus, which was on the form's button: the reply
+ * is what the member reads next (and the focus keeps it clear of the bars).
+ */
+function showReply(target: HTMLElement, reply: string): void {
+  const hadFocus = target.contains(document.activeElement);
+  placeFragment(target, reply);
+  if (!hadFocus) return;
+  target.setAttribute('tabindex', '-1');
+  target.focus();
+}
+
+/**
  * Sends the feedback form. An answer replaces the whole tab content, form included; a post
  * that failed (no answer, an error status) keeps the form with the typed text instead.
  */
@@ -117,7 +129,7 @@ export function xcutefeedback(): void {
     {
       phase(r) {
         if (r.phase !== 4) return;
-        if (!failedEnd(r)) placeFragment(target, r.text);
+        if (!failedEnd(r)) showReply(target, r.text);
         else if (form) feedbackFailed(target, form);
       },
     },
