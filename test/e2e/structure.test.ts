@@ -198,3 +198,45 @@ test('Enter in an access-code field sends the code, as its button does', async (
   const sent = (await portal.requests()).filter((r) => r.path.endsWith('/verifyaccesscode.php'));
   expect(sent).toHaveLength(2);
 });
+
+test('the development checkout keeps the focus inside it, and Escape closes it from anywhere in it', async ({
+  page,
+  portal,
+}) => {
+  const member = newMember(portal, 'payer', (username) => ({
+    email: `${username}@example.org`,
+  }));
+  await page.goto('/');
+  await signIn(page, member.username, member.password);
+  await page.locator('#bottom').getByText('shop').click();
+  await page.locator('#disProd .prodcard').first().getByText('Pay', { exact: true }).click();
+  const opens = async () => {
+    await page.locator('#payMsg .paybut').click();
+    await expect(
+      page.frameLocator('iframe[title="Checkout"]').getByText('Development stand-in'),
+    ).toBeVisible();
+  };
+  const inside = () =>
+    page.evaluate(() => document.activeElement?.closest('.qeto-checkout') !== null);
+
+  await opens();
+  const stops: boolean[] = [];
+  for (let presses = 0; presses < 12; presses++) {
+    await page.keyboard.press(presses < 6 ? 'Tab' : 'Shift+Tab');
+    stops.push(await inside());
+  }
+  expect(stops).toEqual(stops.map(() => true));
+  // Escape on the close control and inside the frame.
+  await page.locator('.qeto-checkout [aria-label="Close checkout"]').focus();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('iframe[title="Checkout"]')).toHaveCount(0);
+  // What a closed checkout says (a dialog, then the error panel) is the app's; back to the
+  // pay panel for a second checkout.
+  const dialog = page.getByRole('alertdialog');
+  if (await dialog.isVisible()) await dialog.getByRole('button').first().click();
+  if (await page.locator('#errclose').isVisible()) await page.click('#errclose');
+  await opens();
+  await page.frameLocator('iframe[title="Checkout"]').getByRole('button', { name: 'Pay' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('iframe[title="Checkout"]')).toHaveCount(0);
+});
