@@ -122,7 +122,7 @@ for (const view of VIEWPORTS) {
         }
         if (chat.screen === 'webinarpage')
           await page.screenshot({
-            path: `/work/wt/shots/a11y/drawer-open-${view.name.replace(/[^0-9a-z]+/gi, '-')}.png`,
+            path: test.info().outputPath('drawer-open.png'),
           });
       });
 

@@ -40,7 +40,7 @@ for (const [how, back] of BACK) {
       .toBe('training');
     await settled(page);
     if (how === 'Escape')
-      await page.screenshot({ path: '/work/wt/shots/a11y/lecture-after-escape.png' });
+      await page.screenshot({ path: test.info().outputPath('lecture-after-escape.png') });
     // One more step goes home, where the next would leave the app.
     await back(page);
     await expect.poll(() => onScreen(page)).toEqual(['mainmov']);

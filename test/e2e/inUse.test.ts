@@ -179,7 +179,7 @@ for (const { width, height } of [
       );
       expect.soft(share).toBeLessThanOrEqual(0.25);
       await page.screenshot({
-        path: `/work/wt/shots/a11y/landscape-doubled-${width}x${height}.png`,
+        path: test.info().outputPath('bars.png'),
       });
     });
   });
