@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { settled } from './axe.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type PortalFixture } from './fixtures.ts';
 import { demoPassword, signIn } from './members.ts';
 
 /* The comment drawer of the webinar and live screens, used by keyboard, in every orientation,
@@ -160,6 +160,32 @@ for (const view of VIEWPORTS) {
   });
 }
 
+/** Opens the drawer, types a comment after Tab and posts it, all by keyboard. */
+async function postByKeyboard(page: Page, portal: PortalFixture, chat: ChatScreen): Promise<void> {
+  await page.locator(`#${chat.opener}`).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => drawerOpen(page, chat)).toBe(true);
+  await page.keyboard.press('Tab');
+  await expect(page.locator(`#${chat.text}`)).toBeFocused();
+  await page.keyboard.type('Great talk');
+  await expect(page.locator(`#${chat.text}`)).toHaveValue('Great talk');
+  await page.keyboard.press('Tab');
+  await expect(page.locator(`#${chat.post}`)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => drawerOpen(page, chat)).toBe(false);
+  await expect(page.locator(`#${chat.opener}`)).toBeFocused();
+  await expect(page.locator(`#${chat.text}`)).toHaveValue('Comments here...');
+  const posts = (await portal.requests()).filter((r) => r.path.endsWith('/commentfromApp.php'));
+  expect(posts.map((r) => new URLSearchParams(r.body ?? '').get('msg'))).toEqual(['Great talk']);
+  // A text of the member's own stays when the text area has the focus again.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('Amen');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.locator(`#${chat.text}`)).toHaveValue('Amen');
+}
+
 test.describe('posting a comment and the starting texts, by keyboard', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
@@ -169,30 +195,16 @@ test.describe('posting a comment and the starting texts, by keyboard', () => {
       portal,
     }) => {
       await openScreen(page, demoPassword(portal), chat);
-      await page.locator(`#${chat.opener}`).focus();
-      await page.keyboard.press('Enter');
-      await expect.poll(() => drawerOpen(page, chat)).toBe(true);
-      await page.keyboard.press('Tab');
-      await expect(page.locator(`#${chat.text}`)).toBeFocused();
-      await page.keyboard.type('Great talk');
-      await expect(page.locator(`#${chat.text}`)).toHaveValue('Great talk');
-      await page.keyboard.press('Tab');
-      await expect(page.locator(`#${chat.post}`)).toBeFocused();
-      await page.keyboard.press('Enter');
-      await expect.poll(() => drawerOpen(page, chat)).toBe(false);
-      await expect(page.locator(`#${chat.opener}`)).toBeFocused();
-      await expect(page.locator(`#${chat.text}`)).toHaveValue('Comments here...');
-      const posts = (await portal.requests()).filter((r) => r.path.endsWith('/commentfromApp.php'));
-      expect(posts.map((r) => new URLSearchParams(r.body ?? '').get('msg'))).toEqual([
-        'Great talk',
-      ]);
-      // A text of the member's own stays when the text area has the focus again.
-      await page.keyboard.press('Enter');
-      await page.keyboard.press('Tab');
-      await page.keyboard.type('Amen');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Tab');
-      await expect(page.locator(`#${chat.text}`)).toHaveValue('Amen');
+      try {
+        await postByKeyboard(page, portal, chat);
+      } finally {
+        // The worker's other journeys count the comments and attendees: this post leaves none.
+        portal.app.portal.db
+          .prepare(
+            "DELETE FROM chat_comments WHERE msg = 'Great talk' AND user_id = (SELECT id FROM users WHERE username = 'demo')",
+          )
+          .run();
+      }
     });
   }
 
