@@ -116,6 +116,8 @@ test.describe('on a phone held upright', () => {
       return { top: reply.top >= top, bottom: reply.bottom <= bottom };
     });
     expect(place).toEqual({ top: true, bottom: true });
+    // Other journeys of the worker read every feedback the portal holds.
+    portal.app.portal.db.prepare("DELETE FROM feedback WHERE topic = 'Thanks -from App'").run();
   });
 });
 
