@@ -46,7 +46,7 @@ const monthName = (month: string) =>
 function list(heading: string, products: ProductRow[], file: (p: ProductRow) => string): Html {
   const rows = products.map(
     (p) =>
-      html`<li><b>${p.name}</b> <small>${monthName(p.month)}</small> ${fileControlGroup({ file: file(p) })}</li>`,
+      html`<li><b>${p.name}</b> <small>${monthName(p.month)}</small> ${fileControlGroup({ file: file(p), name: p.name })}</li>`,
   );
   const body = rows.length
     ? html`<ul class="dwldlist">${rows}</ul>`

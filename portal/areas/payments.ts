@@ -303,7 +303,7 @@ function routes(ctx: AreaContext): void {
       return answer(
         VERDICTS.alreadyOwned(product.name),
         200,
-        fileControlGroup({ file: links.file(buyer.id, product) }),
+        fileControlGroup({ file: links.file(buyer.id, product), name: product.name }),
       );
     }
     const code = form.accesscode ?? '';
@@ -319,7 +319,7 @@ function routes(ctx: AreaContext): void {
       return answer(
         VERDICTS.granted(product.name),
         200,
-        fileControlGroup({ file: links.file(buyer.id, product) }),
+        fileControlGroup({ file: links.file(buyer.id, product), name: product.name }),
       );
     return answer(codeOf.get(hash, product.id) ? VERDICTS.usedCode : VERDICTS.wrongCode, 403);
   });
@@ -356,7 +356,7 @@ function routes(ctx: AreaContext): void {
           CHARGED_TWICE.heading,
           CHARGED_TWICE.words([product.name], naira(product.price_naira)),
           ref,
-          html`<p>${fileControlGroup({ file: links.file(buyer.id, product) })}</p>`,
+          html`<p>${fileControlGroup({ file: links.file(buyer.id, product), name: product.name })}</p>`,
         ),
       );
     }
@@ -365,7 +365,7 @@ function routes(ctx: AreaContext): void {
         'Payment successful',
         `Thank you, ${buyer.firstname}. "${product.name}" is now in your downloads.`,
         ref,
-        html`<p>${fileControlGroup({ file: links.file(buyer.id, product) })}</p>`,
+        html`<p>${fileControlGroup({ file: links.file(buyer.id, product), name: product.name })}</p>`,
       ),
     );
   });
@@ -382,7 +382,7 @@ function routes(ctx: AreaContext): void {
     if (outcome.problem) return reply.html(notConfirmed(outcome.problem, ref), 402);
     const rows = outcome.items.map(
       (item) =>
-        html`<li><b>${item.name}</b> ${fileControlGroup({ file: links.file(buyer.id, item) })}</li>`,
+        html`<li><b>${item.name}</b> ${fileControlGroup({ file: links.file(buyer.id, item), name: item.name })}</li>`,
     );
     return reply.html(
       paid(

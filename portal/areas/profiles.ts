@@ -230,7 +230,7 @@ export const area: PortalArea = {
             .map((row) => ({ ...row, file: links.file(userId, row) }))
             .map(
               (r) =>
-                html`<div class="holdies"><span class="itemname">${r.name}</span><span class="itemdetails">${actionLink('open', actionCall('getCurrs', r.file))} · ${actionLink('download', actionCall('downloadCurriculum', r.file))}</span></div>`,
+                html`<div class="holdies"><span class="itemname">${r.name}</span><span class="itemdetails">${actionLink('open', actionCall('getCurrs', r.file), '', `open: ${r.name}`)} · ${actionLink('download', actionCall('downloadCurriculum', r.file), '', `download: ${r.name}`)}</span></div>`,
             ),
           '\n',
         ),

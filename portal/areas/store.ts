@@ -267,7 +267,7 @@ const PAID = safe('<span class="currstatis">Paid</span>');
 
 /** What an owned product offers: its file, then the download list that holds it. */
 const ownedControls = (view: View, product: ProductRow): Html =>
-  html`${fileControls({ file: view.links.file(view.userId, product) })}${productControl(
+  html`${fileControls({ file: view.links.file(view.userId, product), name: product.name })}${productControl(
     product,
     'Downloads',
     downloadList(view, product),

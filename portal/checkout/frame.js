@@ -106,4 +106,8 @@
   byId('cancel').addEventListener('click', function () {
     tell({ type: MESSAGE + 'close' });
   });
+  // Escape inside the frame reaches only the frame: it closes the checkout, as Cancel does.
+  document.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape') tell({ type: MESSAGE + 'close' });
+  });
 })();

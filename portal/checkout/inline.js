@@ -17,6 +17,12 @@
   var frameAddress = origin + '/checkout/frame.html';
   var MESSAGE = 'qeto-checkout:';
 
+  function edge() {
+    var element = document.createElement('span');
+    element.tabIndex = 0;
+    return element;
+  }
+
   function overlay() {
     var layer = document.createElement('div');
     layer.className = 'qeto-checkout';
@@ -63,8 +69,18 @@
       font: '700 20px/1 system-ui, sans-serif',
       cursor: 'pointer',
     });
+    // The focus stays inside the modal: a Tab past its last control or before its first lands
+    // on an edge that hands it to the other end.
+    var before = edge();
+    var after = edge();
+    before.addEventListener('focus', function () {
+      close.focus();
+    });
+    after.addEventListener('focus', function () {
+      frame.focus();
+    });
     box.append(frame, close);
-    layer.append(box);
+    layer.append(before, box, after);
     return { layer: layer, frame: frame, close: close };
   }
 
@@ -75,12 +91,23 @@
         var parts = overlay();
         var done = false;
 
+        var opener = document.activeElement;
+
         function finish(outcome) {
           if (done) return;
           done = true;
           window.removeEventListener('message', onMessage);
+          window.removeEventListener('keydown', onKey, true);
           parts.layer.remove();
+          if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
           outcome();
+        }
+        // Escape closes the checkout as its close control does, before the page sees it.
+        function onKey(event) {
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          event.stopImmediatePropagation();
+          closed();
         }
         function closed() {
           finish(function () {
@@ -108,6 +135,7 @@
         }
 
         window.addEventListener('message', onMessage);
+        window.addEventListener('keydown', onKey, true);
         parts.close.addEventListener('click', closed);
         parts.frame.addEventListener('load', function () {
           parts.frame.contentWindow.postMessage(
@@ -126,6 +154,7 @@
           );
         });
         document.body.append(parts.layer);
+        parts.frame.focus();
       },
     };
   }

@@ -29,9 +29,17 @@ const signInAsDemo = async (page: Page, portal: PortalFixture) => {
   await signIn(page, 'demo', demoPassword(portal));
 };
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`${colorScheme} theme`, () => {
-    test.use({ viewport: { width: 390, height: 844 }, colorScheme });
+// Upright and in landscape, where the bars are shorter and the comment drawer shorter than set.
+const VIEWS = [
+  { colorScheme: 'light', width: 390, height: 844 },
+  { colorScheme: 'dark', width: 390, height: 844 },
+  { colorScheme: 'light', width: 844, height: 390 },
+  { colorScheme: 'dark', width: 844, height: 390 },
+] as const;
+
+for (const { colorScheme, width, height } of VIEWS) {
+  test.describe(`${colorScheme} theme, ${width}×${height}`, () => {
+    test.use({ viewport: { width, height }, colorScheme });
 
     test('the signed-out screens and their dialogs', async ({ page, context }) => {
       await page.goto('/');

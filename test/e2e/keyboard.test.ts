@@ -267,8 +267,7 @@ test.describe('a member on the keyboard, signed in', () => {
       await settled(page);
       await page.keyboard.press('Escape');
       await expect.poll(open, `Escape closes ${what}`).toBe(false);
-      // A screen gone back from gives the focus to the screen shown again instead.
-      if (shows !== 'reports') await expect(control, `focus back after ${what}`).toBeFocused();
+      await expect(control, `focus back after ${what}`).toBeFocused();
     }
     // Where the back button would leave the app, Escape leaves the home screen as it is.
     await home();

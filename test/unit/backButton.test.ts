@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dashboard, onConfirm } from '../../www/js/login.ts';
 import * as pages from '../../www/js/pages.ts';
 import * as popup from '../../www/js/popup.ts';
+import { startCourse, Xams } from '../../www/js/tri.ts';
 import { commentopenclose } from '../../www/js/webinar.ts';
 import { bootApp, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
@@ -118,6 +119,49 @@ describe('the back button', () => {
     expect(onScreen()).toEqual(webinar);
     expect(fake.pressBack()).toBe(true);
     expect(onScreen()).not.toContain('webinarpage');
+  });
+
+  it('returns from a lecture to the training screen in one step, never to a moment with no screen', async () => {
+    vi.useFakeTimers();
+    try {
+      await signedIn();
+      pages.trainingPage();
+      await vi.advanceTimersByTimeAsync(0);
+      const training = onScreen();
+      startCourse(1, 'a');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(onScreen()).toContain('trainVideo');
+      expect(fake.pressBack()).toBe(true);
+      expect(onScreen()).toEqual(training);
+      // After the test control has left the lecture with no screen shown, going back from the
+      // next screen skips that moment.
+      startCourse(1, 'a');
+      await vi.advanceTimersByTimeAsync(100);
+      Xams();
+      await vi.advanceTimersByTimeAsync(0);
+      pages.prayerPage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.pressBack()).toBe(true);
+      expect(onScreen()).toContain('trainVideo');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives the focus back to the control that left the screen gone back to', async () => {
+    await signedIn();
+    pages.settingsPage();
+    await settle();
+    const opener = document.querySelector<HTMLElement>(
+      '#settings a[data-action="ResourcePage()"]',
+    )!;
+    opener.focus();
+    pages.ResourcePage();
+    await settle();
+    expect(document.activeElement?.closest('#resource')).not.toBeNull();
+    expect(fake.pressBack()).toBe(true);
+    await settle();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('closes an open dialog before anything else, as a choice of none', async () => {

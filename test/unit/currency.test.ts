@@ -155,3 +155,34 @@ describe('the currency after a sign-in', () => {
     expect(fake.http.sent(/^getusercurrency\.php\?usid=u-9$/)).toHaveLength(1);
   });
 });
+
+describe('what assistive technology is told', () => {
+  const told = () => ({
+    on: byId('switches').getAttribute('aria-checked'),
+    said: byId('currencystatus').textContent,
+  });
+
+  it.each([
+    {
+      what: 'taken',
+      answer: { text: '' },
+      after: { on: 'true', said: 'Prices are now in US dollars.' },
+    },
+    {
+      what: 'refused',
+      answer: { status: 500, text: 'no' },
+      after: { on: 'false', said: 'Prices are now in naira.' },
+    },
+  ] as { what: string; answer: Answer; after: ReturnType<typeof told> }[])(
+    'the switch is on for dollar, and the change $what is said once it has ended',
+    ({ answer, after }) => {
+      const fake = start({ text: 'naira' });
+      expect(told()).toEqual({ on: 'false', said: '' });
+      press('#switches');
+      // Said once the store follows, not at the tap.
+      expect(told()).toEqual({ on: 'true', said: '' });
+      fake.http.last(/^changecurrency\.php/).respond(answer);
+      expect(told()).toEqual(after);
+    },
+  );
+});

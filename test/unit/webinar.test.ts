@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getudetails, loaders } from '../../www/js/functions.ts';
 import { placeFragment } from '../../www/js/html.ts';
+import { dashboard } from '../../www/js/login.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, emptyContent, press, shown } from '../support/app.ts';
 
@@ -304,16 +305,39 @@ describe.each(SCREENS)('the $name screen', (screen) => {
       expect(drawer(screen)).toEqual(CLOSED);
     });
 
+    it('gives the focus held in its form to the opener when a post closes it', async () => {
+      // Signed in, so that the screen is the one shown, not covered by the login screen.
+      dashboard();
+      openAndFill(screen);
+      press(`#${screen.opener}`);
+      await vi.advanceTimersByTimeAsync(0);
+      byId(screen.post).focus();
+      expect(document.activeElement?.id).toBe(screen.post);
+      press(`#${screen.post}`);
+      vi.advanceTimersByTime(400);
+      expect(document.activeElement?.id).toBe(screen.opener);
+    });
+
     it.each([
       [PLACEHOLDER, ''],
       ['Amen', 'Amen'],
       [PLACEHOLDER + ' ', PLACEHOLDER + ' '],
       ['comments here...', 'comments here...'],
-    ])('a press in the text area holding %j leaves %j', (before, after) => {
-      area(screen).value = before;
-      press(`#${screen.text}`);
-      expect(area(screen).value).toBe(after);
-    });
+    ])(
+      'a press in the text area, or the focus coming into it, holding %j leaves %j',
+      async (before, after) => {
+        dashboard();
+        join(screen);
+        press(`#${screen.opener}`);
+        await vi.advanceTimersByTimeAsync(0);
+        for (const enter of [() => press(`#${screen.text}`), () => byId(screen.text).focus()]) {
+          byId(screen.opener).focus();
+          area(screen).value = before;
+          enter();
+          expect(area(screen).value).toBe(after);
+        }
+      },
+    );
   });
 
   describe('comment post', () => {

@@ -79,6 +79,20 @@ function onClick(event: Event): void {
   if (text !== null) pressing(control, () => runActionText(text, own));
 }
 
+/**
+ * Enter in the one field of a placed form (the browser's implicit submission, which names no
+ * submitter) presses the form's one control that carries an action, as a tap would. Looked up
+ * through the prototype: a control of the form may shadow its own methods by name.
+ */
+function onSubmit(event: SubmitEvent): void {
+  event.preventDefault();
+  const form = event.target;
+  if (event.submitter || !(form instanceof HTMLFormElement)) return;
+  const controls = Element.prototype.querySelectorAll.call(form, 'button, input[type="button"]');
+  const pressable = [...controls].filter((control) => actionTextOf(control) !== null);
+  if (pressable.length === 1) HTMLElement.prototype.click.call(pressable[0]);
+}
+
 const listening = new WeakSet<Document>();
 
 /** One delegated listener for every control of the page and of placed fragments. */
@@ -87,5 +101,5 @@ export function listenForActions(doc: Document): void {
   listening.add(doc);
   doc.addEventListener('click', onClick);
   // Forms inside placed fragments never navigate; their buttons call operations instead.
-  doc.addEventListener('submit', (event) => event.preventDefault());
+  doc.addEventListener('submit', onSubmit);
 }

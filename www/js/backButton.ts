@@ -1,14 +1,14 @@
 import { elementById, queryPage } from './dom.ts';
-import { place, type Position } from './layers.ts';
+import { focusAfterwards, place, type Position } from './layers.ts';
 import { closeInfo } from './navigation.ts';
 import { platform } from './platform/index.ts';
 import { errPanOut, payOut, popOut } from './popup.ts';
 
 /*
  * The back button: it closes an open dialog, else an open comment drawer, else an open panel,
- * else it returns to the screen shown before. On the home and login screens it leaves the app.
- * Going back only moves screens and bars back where they stood: no operation runs, no request
- * goes out.
+ * else it returns to the screen shown before, the focus on the control that left it. On the
+ * home and login screens it leaves the app. Going back only moves screens and bars back where
+ * they stood: no operation runs, no request goes out.
  */
 
 /** Panels over the screens, the topmost first. */
@@ -41,8 +41,14 @@ const VIEW = [...SCREENS, 'top', 'bottom'];
 
 type View = [id: string, position: Position, layer: number][];
 
+/** A view gone back to, with the control that had the focus when it was left. */
+interface Step {
+  view: View;
+  left: Element | null;
+}
+
 let shown: View = [];
-let earlier: View[] = [];
+let earlier: Step[] = [];
 let observer: MutationObserver | null = null;
 
 /** The opener of a comment drawer left open on a live screen. */
@@ -65,13 +71,17 @@ const screensOf = (view: View) =>
     .map(([id]) => id)
     .join(' ');
 
-/** Takes in the moves made since the last look: a change of screen is remembered. */
+/**
+ * Takes in the moves made since the last look: a change of screen is remembered, with the
+ * control that made it (the focus has not moved on yet). A moment that showed no screen (a
+ * lecture left by its test control) is none to go back to.
+ */
 function follow(): void {
   observer?.takeRecords();
   const now = currentView();
   if (screensOf(now) !== screensOf(shown)) {
     if (LEAVING.some(isOn)) earlier = [];
-    else earlier.push(shown);
+    else if (screensOf(shown) !== '') earlier.push({ view: shown, left: document.activeElement });
   }
   shown = now;
 }
@@ -98,9 +108,10 @@ export function goBack(): boolean {
   follow();
   const previous = LEAVING.some(isOn) ? undefined : earlier.pop();
   if (!previous) return false;
-  for (const [id, position, layer] of previous) place(id, position, layer);
+  for (const [id, position, layer] of previous.view) place(id, position, layer);
   observer?.takeRecords();
   shown = currentView();
+  if (previous.left instanceof HTMLElement) focusAfterwards(previous.left);
   return true;
 }
 

@@ -127,10 +127,13 @@ export function chat(values: ChatValues): Chat {
   function setDrawer(size: { drawer: number; holder: number }): void {
     drawer.style.height = px(size.drawer);
     holder.style.height = px(size.holder);
-    // A closed drawer's form is out of sight, so out of reach too.
+    // A closed drawer's form is out of sight, so out of reach too: the focus it held goes
+    // to the opener rather than to the page.
     const open = size !== CLOSED;
+    const opener = drawer.querySelector<HTMLElement>('.opener');
     drawer.classList.toggle('open', open);
-    drawer.querySelector('.opener')?.setAttribute('aria-expanded', String(open));
+    opener?.setAttribute('aria-expanded', String(open));
+    if (!open && holder.contains(document.activeElement)) opener?.focus({ preventScroll: true });
     holder.toggleAttribute('inert', !open);
   }
   setDrawer(CLOSED);

@@ -25,6 +25,10 @@ const onPress = (id: string, operation: (press: Event) => void) => (): void => {
   control?.addEventListener('click', (press) => pressing(control, () => operation(press)));
 };
 
+/** The focus coming into the field `id` runs `operation`: the keyboard's press of a text area. */
+const onFocus = (id: string, operation: () => void) => (): void =>
+  elementById(id)?.addEventListener('focus', () => operation());
+
 /** Enter in any of the fields presses the button, so it runs all the button's operations. */
 const enterPresses = (button: string, fields: string[]) => (): void =>
   pressOnEnter(
@@ -42,6 +46,7 @@ export const wiring = {
   live: [
     onPress('livecommentopener', livecommentopenclose),
     onPress('livecommenttxt', liveemptyit),
+    onFocus('livecommenttxt', liveemptyit),
     onPress('livepostcomment', livepostcomments),
   ],
   navigation: [onPress('feature', badgePressed)],
@@ -50,6 +55,7 @@ export const wiring = {
   webinar: [
     onPress('commentopener', commentopenclose),
     onPress('commenttxt', emptyit),
+    onFocus('commenttxt', emptyit),
     onPress('postcomment', postcomments),
   ],
   upload: [onPress('upload', uploadFile)],

@@ -1,7 +1,8 @@
 /*
  * The focus is kept where the user can see it. A focused control is scrolled fully into the
- * part of its layer that no bar covers: screens and panels run under the bars (their padding
- * makes room only at the ends), so the browser's own scrolling can leave it under one. And
+ * part of its layer that no bar and no comment drawer covers: screens and panels run under the
+ * bars (their padding makes room only at the ends), so the browser's own scrolling can leave
+ * it under one. And
  * when the focused element is taken out of the page (its layer's content replaced by an
  * answer), the focus lands in that layer again instead of falling back to the page.
  */
@@ -23,14 +24,29 @@ function barsOver(layer: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Boxes of a layer fixed over its lower part (a comment drawer with its opener): their top edge. */
+const COVERS_BELOW = '.commentbubs';
+
+function coversFrom(layer: HTMLElement): number {
+  let from = Infinity;
+  for (const cover of layer.querySelectorAll<HTMLElement>(COVERS_BELOW)) {
+    for (const part of [cover, ...cover.children]) {
+      const box = part.getBoundingClientRect();
+      if (box.height > 0) from = Math.min(from, box.top);
+    }
+  }
+  return from;
+}
+
 /**
- * How far `layer` must scroll for `control` to show between the bars. The figures are taken
- * from the layer's own box, so that a layer still sliding in is measured where it will rest.
+ * How far `layer` must scroll for `control` to show between the bars and above what covers
+ * its lower part. The figures are taken from the layer's own box, so that a layer still
+ * sliding in is measured where it will rest.
  */
 export function scrollNeeded(layer: HTMLElement, control: HTMLElement): number {
   const box = layer.getBoundingClientRect();
   let top = 0;
-  let bottom = layer.clientHeight;
+  let bottom = Math.min(layer.clientHeight, coversFrom(layer) - box.top);
   for (const bar of barsOver(layer)) {
     if (bar.id === 'top') top = Math.max(top, bar.offsetHeight);
     else bottom = Math.min(bottom, layer.clientHeight - bar.offsetHeight);
@@ -52,16 +68,49 @@ function isFixed(control: HTMLElement, layer: HTMLElement): boolean {
   return false;
 }
 
+/**
+ * A control of a fixed box (a drawer too short for what it holds) is scrolled whole into the
+ * part of the box that scrolls, or its start when it is taller; the browser's own scrolling
+ * leaves a control that already shows in part where it is.
+ */
+function scrollWithin(control: HTMLElement, layer: HTMLElement): void {
+  for (let at = control.parentElement; at && at !== layer; at = at.parentElement) {
+    if (at.scrollHeight <= at.clientHeight + 1) continue;
+    if (!['auto', 'scroll'].includes(getComputedStyle(at).overflowY)) continue;
+    const room = at.getBoundingClientRect();
+    const own = control.getBoundingClientRect();
+    const start = own.top - room.top - RING;
+    const end = own.bottom - room.top + RING - at.clientHeight;
+    const by = start < 0 ? start : end > 0 ? Math.min(end, start) : 0;
+    if (by !== 0) at.scrollBy({ top: by, behavior: 'instant' });
+    return;
+  }
+}
+
 /** The focused element and its layer, while the focus is in one. */
 let held: { element: HTMLElement; layer: HTMLElement } | null = null;
 
 function onFocus(event: FocusEvent): void {
-  const control = event.target;
-  if (!(control instanceof HTMLElement)) return;
+  if (event.target instanceof HTMLElement) keepInView(event.target);
+}
+
+/**
+ * The focus going into a frame (a video player) gives the page no focus event, only its
+ * window's blur, with the frame as the active element.
+ */
+function onBlur(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLIFrameElement) keepInView(active);
+}
+
+function keepInView(control: HTMLElement): void {
   const layer = layerOf(control);
   held = layer ? { element: control, layer } : null;
   if (!layer || layer.classList.contains('bar') || layer === control) return;
-  if (isFixed(control, layer)) return;
+  if (isFixed(control, layer)) {
+    scrollWithin(control, layer);
+    return;
+  }
   const by = scrollNeeded(layer, control);
   if (by !== 0) layer.scrollBy({ top: by, behavior: 'instant' });
 }
@@ -81,6 +130,7 @@ export function keepFocusInView(): void {
   held = null;
   // The same listener is added once, however often the app starts on a page.
   document.addEventListener('focusin', onFocus);
+  window.addEventListener('blur', onBlur);
   observer?.disconnect();
   observer = new MutationObserver(afterChange);
   observer.observe(document.body, { childList: true, subtree: true });

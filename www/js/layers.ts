@@ -81,6 +81,8 @@ function followStatusBar(): void {
 let landOn: HTMLElement | null = null;
 /** A layer whose focused element was taken out: the focus lands in it unless it went elsewhere. */
 let regainIn: HTMLElement | null = null;
+/** A control to give the focus back to, once the running operation has moved the layers. */
+let returnTo: HTMLElement | null = null;
 let settling = false;
 /** For each layer on-screen: the element that had the focus when it was shown. */
 const cameFrom = new Map<HTMLElement, HTMLElement>();
@@ -99,6 +101,12 @@ function settleFocus(): void {
   // Return points of the layers that went away, the latest first.
   const gone = [...cameFrom].filter(([layer]) => layer.dataset.pos !== 'on').reverse();
   for (const [layer] of gone) cameFrom.delete(layer);
+  const given = returnTo;
+  returnTo = null;
+  if (given && isLive(given)) {
+    given.focus({ preventScroll: true });
+    return;
+  }
   if (target && target.dataset.pos === 'on' && !target.hasAttribute('inert')) {
     landingOf(target).focus({ preventScroll: true });
     return;
@@ -149,6 +157,15 @@ export function place(id: string, position: Position, layer: number): void {
  */
 export function landAgain(layer: HTMLElement): void {
   regainIn = layer;
+  scheduleFocus();
+}
+
+/**
+ * Gives the focus to `control` once the running operation has finished, rather than to the
+ * layer it shows, if the control can still be reached then.
+ */
+export function focusAfterwards(control: HTMLElement): void {
+  returnTo = control;
   scheduleFocus();
 }
 

@@ -65,7 +65,7 @@ export function setUpProfile(): void {
     placeFragment(
       nameBlock,
       [
-        html`<h3 class="name">${name}</h3>`,
+        html`<h2 class="name">${name}</h2>`,
         // prettier-ignore
         html`<p><b><small>${designation}</small></b></p>`,
         html`<p><small>${text(p, 'country')}</small></p>`,

@@ -116,6 +116,7 @@ function showNobodys(): void {
     knob.textContent = launchCurrency.knob;
     knob.className = launchCurrency.knobClass;
   }
+  currencySwitch?.setAttribute('aria-checked', launchCurrency.checked);
   filledFor = null;
 }
 
@@ -194,13 +195,16 @@ function localNumber(value: number): string {
   }).format(value);
 }
 
+const ADDED = 'Added to your cart';
+
 function cartDetails(record: Record<string, unknown>): string {
   const total =
     typeof record.total === 'number' ? localNumber(record.total) : text(record, 'total');
   return (
     CART_ICON +
     html`<p><b>CART DETAILS</b></p>` +
-    html`<h2 class="cartsum">${text(record, 'currency')}${total}</h2>` +
+    // The panel is named by this heading: it says what happened, with the new total.
+    html`<h2 class="cartsum" aria-label="${ADDED}: ${text(record, 'currency')}${total}">${text(record, 'currency')}${total}</h2>` +
     html`<h3>${text(record, 'items')} items currently in cart</h3>` +
     html`<p>Thank you for ordering this product</p>`
   );
@@ -326,26 +330,30 @@ export function cartAtSettings(): void {
 
 type Currency = 'naira' | 'dollar';
 
-const CURRENCY_LOOK: Record<Currency, { sign: string; side: string }> = {
-  naira: { sign: '\u20A6', side: 'leftie' },
-  dollar: { sign: dollar, side: 'rightie' },
+/** How each currency shows on the switch (on: dollar), and what is said once a change ended. */
+const CURRENCY_LOOK: Record<Currency, { sign: string; side: string; on: boolean; said: string }> = {
+  naira: { sign: '\u20A6', side: 'leftie', on: false, said: 'Prices are now in naira.' },
+  dollar: { sign: dollar, side: 'rightie', on: true, said: 'Prices are now in US dollars.' },
 };
 
 let currentSign: HTMLElement | null = null;
 let knob: HTMLElement | null = null;
 /** The currency display as the page has it at launch. */
-let launchCurrency = { sign: '', knob: '', knobClass: '' };
+let launchCurrency = { sign: '', knob: '', knobClass: '', checked: 'false' };
+let currencySwitch: HTMLElement | null = null;
+let currencyStatus: HTMLElement | null = null;
 /** Set while a change request runs; taps in that time are ignored. */
 let changing = false;
 
 function showCurrency(currency: Currency): void {
-  const { sign, side } = CURRENCY_LOOK[currency];
+  const { sign, side, on } = CURRENCY_LOOK[currency];
   if (currentSign) currentSign.textContent = sign;
   if (knob) {
     knob.textContent = sign;
     knob.classList.remove('leftie', 'rightie');
     knob.classList.add(side);
   }
+  currencySwitch?.setAttribute('aria-checked', String(on));
 }
 
 /** Shows the user's stored currency on the switch; only the exact answer "dollar" is dollar. */
@@ -398,6 +406,7 @@ export function switchIt(): void {
   changeCurrency(next, (taken) => {
     changing = false;
     if (!taken) showCurrency(previous);
+    if (currencyStatus) currencyStatus.textContent = CURRENCY_LOOK[taken ? next : previous].said;
     refreshCartTotal(id);
     getShopDits();
   });
@@ -423,11 +432,14 @@ export function init(): void {
   settingsCart = document.getElementById('cartilina');
   currentSign = document.getElementById('currentcurrency');
   knob = document.getElementById('knobs');
+  currencySwitch = document.getElementById('switches');
   launchCurrency = {
     sign: currentSign?.textContent ?? '',
     knob: knob?.textContent ?? '',
     knobClass: knob?.className ?? '',
+    checked: currencySwitch?.getAttribute('aria-checked') ?? 'false',
   };
+  currencyStatus = document.getElementById('currencystatus');
   changing = false;
   filledFor = null;
   fill = 0;

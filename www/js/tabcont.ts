@@ -21,6 +21,8 @@ const FEEDBACK_FORM = `<form id="fdbkform" name="fdbkform" class="fdbkform">
 </form>`;
 
 const FEEDBACK_FIELDS = ['utitle', 'ufemail', 'ufmsg'] as const;
+/** The feedback box's starting text, which the focus coming into the box takes away. */
+const MESSAGE_START = 'Your message';
 
 const FEEDBACK_FAILED = 'Your message could not be sent. It is still here: please try again.';
 const FEEDBACK_STATUS = 'fdbkstatus';
@@ -62,6 +64,10 @@ export function getTab1(): void {
   if (!content) return;
   mark(tabs[0]);
   placeFragment(content, FEEDBACK_FORM);
+  const message = content.querySelector('textarea');
+  message?.addEventListener('focus', () => {
+    if (message.value === MESSAGE_START) message.value = '';
+  });
 }
 
 /** CONTACT INFO: the loader until an answer arrives, whatever its status; it goes under its heading. */
@@ -85,6 +91,18 @@ function feedbackFailed(target: HTMLElement, form: Element): void {
   line.setAttribute('role', 'alert');
   line.textContent = FEEDBACK_FAILED;
   form.after(line);
+}
+
+/**
+ * The answer takes the form's place, and the focus, which was on the form's button: the reply
+ * is what the member reads next (and the focus keeps it clear of the bars).
+ */
+function showReply(target: HTMLElement, reply: string): void {
+  const hadFocus = target.contains(document.activeElement);
+  placeFragment(target, reply);
+  if (!hadFocus) return;
+  target.setAttribute('tabindex', '-1');
+  target.focus();
 }
 
 /**
@@ -112,7 +130,7 @@ export function xcutefeedback(): void {
     {
       phase(r) {
         if (r.phase !== 4) return;
-        if (!failedEnd(r)) placeFragment(target, r.text);
+        if (!failedEnd(r)) showReply(target, r.text);
         else if (form) feedbackFailed(target, form);
       },
     },

@@ -149,8 +149,12 @@ function showLectures(lectures: Lecture[]): void {
 
 export function startCourse(id: unknown, alis: unknown): void {
   cloaseAllProd();
-  setTimeout(subTrainingIn, SCREEN_SWITCH_MS);
-  setTimeout(trainVideoIn, SCREEN_SWITCH_MS);
+  // One change of screen, made at once: no moment in between shows none (the back button
+  // would return to it).
+  setTimeout(() => {
+    subTrainingIn();
+    trainVideoIn();
+  }, SCREEN_SWITCH_MS);
   const start = ++starts;
   send(
     {
