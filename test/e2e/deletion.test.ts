@@ -79,9 +79,12 @@ const onDevice = (page: Page, member: Member) =>
       };
       open.onerror = () => reject(new Error('no database'));
     });
+    // The member's records are kept under a digest of their id.
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(id));
+    const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
     return {
       profile: localStorage.getItem('qeto_profile') !== null,
-      records: localStorage.getItem(`qeto_kept:${id}`) !== null,
+      records: localStorage.getItem(`qeto_kept:${hex}`) !== null,
       secrets,
       files: files.filter((path) => path.includes(id)),
     };
