@@ -82,6 +82,12 @@ export const migrations = [
   END;
   CREATE TRIGGER chat_comment_removed AFTER DELETE ON chat_comments BEGIN
     UPDATE chat_events SET comment_count = comment_count - 1 WHERE id = OLD.event_id;
+    DELETE FROM chat_people
+      WHERE event_id = OLD.event_id AND user_id = OLD.user_id
+      AND NOT EXISTS (SELECT 1 FROM chat_comments
+        WHERE event_id = OLD.event_id AND user_id = OLD.user_id)
+      AND NOT EXISTS (SELECT 1 FROM chat_attendees
+        WHERE event_id = OLD.event_id AND user_id = OLD.user_id);
   END;
   CREATE INDEX chat_comments_member ON chat_comments (user_id, posted_at);
   `,

@@ -91,6 +91,14 @@ describe('the people and the count of a chat', () => {
     }
   });
 
+  it('let go of a member whose last comment is taken away, unless they registered', async () => {
+    await comment(member('esther'), 'Only this');
+    const people = async () => (await get(`getwebinarusers.php?wid=${chat}`)).body;
+    expect(await people()).toContain('Esther Bello');
+    db().prepare('DELETE FROM chat_comments WHERE user_id = ?').run(member('esther'));
+    expect(await people()).not.toContain('Esther Bello');
+  });
+
   it('counts comments added and removed in the table itself, as the earlier line shows', async () => {
     const add = db().prepare(
       'INSERT INTO chat_comments (event_id, user_id, msg, posted_at) VALUES (?, ?, ?, ?)',
