@@ -92,6 +92,16 @@ describe('the saved sign-in details', () => {
     expect([username.value, field('passwordlog').value]).toEqual(['bola', 'saved']);
   });
 
+  it('leave a field the member is in, so nothing is typed onto them', async () => {
+    const fake = bootApp();
+    await settle(20);
+    fake.protectedStore.set(SAVED_KEY, JSON.stringify({ username: 'ada', password: 'saved' }));
+    field('usernamelog').focus();
+    rememberuser();
+    await settle(20);
+    expect([field('usernamelog').value, field('passwordlog').value]).toEqual(['', 'saved']);
+  });
+
   it('leave the form empty on a first start', async () => {
     bootApp();
     await settle(20);

@@ -65,8 +65,10 @@ export function watchTypedDetails(): void {
   }
 }
 
+// A field the member is in is theirs too: a value set under the caret would be typed onto.
 const prefill = (field: HTMLInputElement | null, value: unknown): void => {
-  if (field && !typed.has(field) && typeof value === 'string') field.value = value;
+  if (!field || typed.has(field) || field === field.ownerDocument.activeElement) return;
+  if (typeof value === 'string') field.value = value;
 };
 
 /**
