@@ -6,7 +6,7 @@
  * when the focused element is taken out of the page (its layer's content replaced by an
  * answer), the focus lands in that layer again instead of falling back to the page.
  */
-import { elementById } from './dom.ts';
+import { elementById } from '../core/dom.ts';
 import { landAgain } from './layers.ts';
 
 const BARS = ['top', 'bottom'];
