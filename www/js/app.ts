@@ -10,6 +10,7 @@ import * as deleteAccount from './parts/deleteAccount.ts';
 import * as downloads from './kept/downloads.ts';
 import { listenForEscape } from './shell/escape.ts';
 import { keepFocusInView } from './shell/focusInView.ts';
+import { landAgain } from './shell/layers.ts';
 import { registerOperations, type Operation } from './core/dispatch.ts';
 import * as functions from './functions.ts';
 import * as getNotes from './getNotes.ts';
@@ -123,7 +124,7 @@ const steps: Step[] = [
       backButton.followScreens,
       backButton.listenForBackButton,
       listenForEscape,
-      keepFocusInView,
+      () => keepFocusInView(landAgain),
       followWhereYouAre,
     ],
   },

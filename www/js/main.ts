@@ -3,7 +3,7 @@ import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
 import { whenPageReady } from './platform/pageReady.ts';
 import { heldSinceLaunch } from './launch/heldPresses.ts';
-import { keepFocusVisible } from './platform/keepFocusVisible.ts';
+import { keepFocusVisible } from './shell/focusInView.ts';
 import { startupFailed } from './platform/startupFailure.ts';
 import { BOOTED } from './launch/launchMarks.ts';
 import { applyRestStyles, fetchParkedLayers, unparkLayers } from './launch/parkedMarkup.ts';
