@@ -21,7 +21,7 @@ const config: CapacitorConfig = {
     SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
     StatusBar: { style: 'LIGHT', backgroundColor: '#fbf7f1' },
     // The keyboard shrinks the WebView, also in Android's edge-to-edge window (System Bars sees
-    // to that), so that the field being typed in can be scrolled above it (keepFocusVisible.ts).
+    // to that), so that the field being typed in can be scrolled above it (focusInView.ts).
     Keyboard: { resize: 'native' },
     // The app hides the splash screen once its page is ready (or its start-up failed); should no
     // script run at all, it hides itself after this bounded wait. Android 12 and later draw it

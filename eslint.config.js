@@ -3,32 +3,44 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 /**
- * The app's layers in www/js/, lowest first. A file may import its own layer and the layers
- * below it, never one above; platform/ imports nothing outside itself. A file not named
- * here is a subsystem module. A new helper or show/hide file gets its row here.
+ * The app's layers in www/js/, lowest first; each is a folder, and the contract's modules at the
+ * top of www/js/ join the layer of their kind. A file imports its own layer and the layers below
+ * it, never one above. platform/ and launch/ import nothing outside themselves.
  */
-const HELPERS = [
-  'dom',
-  'vars',
-  'settings-env',
-  'functions',
-  'request',
-  'html',
-  'forms',
-  'dispatch',
-  'actionText',
-  'actionListener',
-  'busy',
-];
-const SHOW_HIDE = ['layers', 'navigation', 'popup'];
-const COMPOSITION = ['pages', 'conclx', 'app', 'main'];
+const CORE = ['platform', 'core'];
+const HELPERS = ['vars', 'functions'];
+const SHOW_HIDE = ['navigation', 'popup'];
+const COMPOSITION = ['conclx', 'app', 'main'];
 
 const appFiles = (names) => names.map((name) => `www/js/${name}.ts`);
 const oneOf = (names) => `(?:${names.join('|')})\\.ts$`;
-/** A layer's files import, among the app's files, only platform/ and the given files. */
-const importsOnly = (names, who) => ({
-  regex: `^\\./(?!platform/|${oneOf(names)})`,
-  message: `${who} import only platform/, their own layer and the layers below it (layer table in eslint.config.js).`,
+/** Imports, from a file in a folder (`up`) or at the top of www/js/, only of the given folders and top files. */
+const importsOnly = (up, folders, names, who) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          regex: `^${up ? '\\.\\./' : '\\./'}(?!${[...folders.map((f) => `${f}/`), ...(names.length ? [oneOf(names)] : [])].join('|')})`,
+          message: `${who} import only their own layer and the layers below it (layer table in eslint.config.js).`,
+        },
+      ],
+    },
+  ],
+});
+/** Subsystem modules never import the page functions or the composition root. */
+const notComposition = (up) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          regex: `^${up ? '\\.\\./' : '\\./'}(?:compose/|${oneOf(COMPOSITION)})`,
+          message: 'Modules never import the page functions or the composition root.',
+        },
+      ],
+    },
+  ],
 });
 
 const only = (own, other) =>
@@ -104,11 +116,18 @@ export default tseslint.config(
 
   // Imports point down.
   {
-    files: ['www/js/platform/*.ts'],
+    files: ['www/js/platform/*.ts', 'www/js/launch/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./', message: 'platform/ imports nothing outside itself.' }] },
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./',
+              message: 'platform/ and launch/ import nothing outside themselves.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -125,42 +144,32 @@ export default tseslint.config(
       ],
     },
   },
+  { files: ['www/js/core/*.ts'], rules: importsOnly(true, CORE, [], 'The core files') },
+  { files: appFiles(HELPERS), rules: importsOnly(false, CORE, HELPERS, 'Helpers') },
   {
-    files: appFiles(HELPERS),
-    rules: { 'no-restricted-imports': ['error', { patterns: [importsOnly(HELPERS, 'Helpers')] }] },
+    files: ['www/js/shell/*.ts'],
+    rules: importsOnly(true, CORE, [...HELPERS, ...SHOW_HIDE], 'Show/hide files'),
   },
   {
     files: appFiles(SHOW_HIDE),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [importsOnly([...HELPERS, ...SHOW_HIDE], 'Show/hide files')] },
-      ],
-    },
+    rules: importsOnly(false, [...CORE, 'shell'], [...HELPERS, ...SHOW_HIDE], 'Show/hide files'),
   },
+  {
+    files: ['www/js/kept/*.ts'],
+    rules: importsOnly(true, [...CORE, 'shell'], [...HELPERS, ...SHOW_HIDE], 'Kept files'),
+  },
+  { files: ['www/js/parts/*.ts'], rules: notComposition(true) },
   {
     files: ['www/js/*.ts'],
     ignores: appFiles([...HELPERS, ...SHOW_HIDE, ...COMPOSITION]),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^\\./${oneOf(COMPOSITION)}`,
-              message: 'Modules never import the page functions or the composition root.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: notComposition(false),
   },
 
   // Markup enters the page through the placing helpers in html.ts only (and the page's own
   // layers, parked out of it by the build, through parkedMarkup.ts).
   {
     files: ['www/js/**'],
-    ignores: ['www/js/html.ts', 'www/js/parkedMarkup.ts'],
+    ignores: ['www/js/core/html.ts', 'www/js/launch/parkedMarkup.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildTarget } from './scripts/buildTarget.ts';
 import { launchPage } from './scripts/launchPage.ts';
-import { settingsFromEnv, type Settings } from './www/js/settings-env.ts';
+import { settingsFromEnv, type Settings } from './www/js/core/settings-env.ts';
 
 const settings = settingsFromEnv(process.env);
 

@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { NATIVE_CHECKOUT, nativeSettingsProblems } from '../www/js/settings-env.ts';
+import { NATIVE_CHECKOUT, nativeSettingsProblems } from '../www/js/core/settings-env.ts';
 import { stampVersion } from './appVersion.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));

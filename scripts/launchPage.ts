@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { build, type Plugin, type Rollup } from 'vite';
 import { buildTarget } from './buildTarget.ts';
-import { PARKED, PARKED_MARKUP, REST_STYLES } from '../www/js/launchMarks.ts';
+import { PARKED, PARKED_MARKUP, REST_STYLES } from '../www/js/launch/launchMarks.ts';
 
 // ---- markup -----------------------------------------------------------------------------
 
@@ -289,7 +289,10 @@ export function shapeLaunch(
   };
 }
 
-const HOLD_AT_LAUNCH = join(dirname(fileURLToPath(import.meta.url)), '../www/js/holdAtLaunch.ts');
+const HOLD_AT_LAUNCH = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../www/js/launch/holdAtLaunch.ts',
+);
 
 /** The page's first script, built on its own for the same engines as the app. */
 async function buildLaunchScript(): Promise<string> {

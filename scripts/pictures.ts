@@ -1,12 +1,12 @@
 /**
- * `npm run pictures`: the WebP copies of the app's home pictures (www/js/pictureCopies.ts names
+ * `npm run pictures`: the WebP copies of the app's home pictures (www/js/launch/pictureCopies.ts names
  * them and their widths), written beside the pictures in www/public/. Run it after changing a
  * picture or the table and commit what it writes.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { copyOf, PICTURE_COPIES } from '../www/js/pictureCopies.ts';
+import { copyOf, PICTURE_COPIES } from '../www/js/launch/pictureCopies.ts';
 
 const publicDir = fileURLToPath(new URL('../www/public/', import.meta.url));
 

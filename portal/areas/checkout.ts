@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { settingsFromEnv } from '../../www/js/settings-env.ts';
+import { settingsFromEnv } from '../../www/js/core/settings-env.ts';
 import type { PortalArea } from '../types.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { BOOTED } from '../../www/js/launchMarks.ts';
+import { BOOTED } from '../../www/js/launch/launchMarks.ts';
 import { expect } from './fixtures.ts';
 
 /**

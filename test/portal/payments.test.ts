@@ -13,7 +13,7 @@ import {
 } from '../../portal/areas/payments.ts';
 import { monthOf, area as store } from '../../portal/areas/store.ts';
 import type { PortalArea } from '../../portal/types.ts';
-import type { ActionCall } from '../../www/js/actionText.ts';
+import type { ActionCall } from '../../www/js/core/actionText.ts';
 import { actionCalls, decodeHtml } from '../support/actionTexts.ts';
 import { plainValues, testPortal, type TestPortal } from './portal-fixture.ts';
 

@@ -1,4 +1,4 @@
-import { parseActionText, type ActionCall } from '../../www/js/actionText.ts';
+import { parseActionText, type ActionCall } from '../../www/js/core/actionText.ts';
 
 export const decodeHtml = (text: string) =>
   text

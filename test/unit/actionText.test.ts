@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseActionText } from '../../www/js/actionText.ts';
+import { parseActionText } from '../../www/js/core/actionText.ts';
 
 describe('action text parser', () => {
   it.each([

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseActionText } from '../../www/js/actionText.ts';
+import { parseActionText } from '../../www/js/core/actionText.ts';
 import { actionTable } from '../../www/js/app.ts';
-import { invoke, registerOperations } from '../../www/js/dispatch.ts';
-import { readForm } from '../../www/js/forms.ts';
+import { invoke, registerOperations } from '../../www/js/core/dispatch.ts';
+import { readForm } from '../../www/js/core/forms.ts';
 import { getudetails } from '../../www/js/functions.ts';
 import { dashboard } from '../../www/js/login.ts';
-import { placeFragment } from '../../www/js/html.ts';
+import { placeFragment } from '../../www/js/core/html.ts';
 import { payIn, payOut } from '../../www/js/popup.ts';
 import { fixform } from '../../www/js/profile.ts';
 import { config } from '../../www/js/vars.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dashboard, onConfirm } from '../../www/js/login.ts';
-import * as pages from '../../www/js/pages.ts';
+import * as pages from '../../www/js/compose/pages.ts';
 import * as popup from '../../www/js/popup.ts';
 import { startCourse, Xams } from '../../www/js/tri.ts';
 import { commentopenclose } from '../../www/js/webinar.ts';

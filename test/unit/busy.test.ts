@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getudetails } from '../../www/js/functions.ts';
-import { placeFragment } from '../../www/js/html.ts';
+import { placeFragment } from '../../www/js/core/html.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 

@@ -5,7 +5,7 @@ import {
   matchesAcceptedSignIn,
   recordAcceptedSignIn,
   rememberuser,
-} from '../../www/js/credentials.ts';
+} from '../../www/js/parts/credentials.ts';
 import { getudetails, getUserID, mydetails, signedInId } from '../../www/js/functions.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';
 

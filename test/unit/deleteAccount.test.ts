@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../www/js/digest.ts';
-import { settingsFromEnv } from '../../www/js/settings-env.ts';
-import { invoke } from '../../www/js/dispatch.ts';
+import { sha256Hex } from '../../www/js/core/digest.ts';
+import { settingsFromEnv } from '../../www/js/core/settings-env.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import { dashboard } from '../../www/js/login.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';
 import type { Answer, FakePlatform } from '../support/fakePlatform.ts';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../www/js/digest.ts';
-import { invoke } from '../../www/js/dispatch.ts';
-import { progressDisplay, storedName } from '../../www/js/downloads.ts';
+import { sha256Hex } from '../../www/js/core/digest.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
+import { progressDisplay, storedName } from '../../www/js/kept/downloads.ts';
 import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dashboard } from '../../www/js/login.ts';
-import * as pages from '../../www/js/pages.ts';
+import * as pages from '../../www/js/compose/pages.ts';
 import * as popup from '../../www/js/popup.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { actionTable } from '../../www/js/app.ts';
-import { registerOperations } from '../../www/js/dispatch.ts';
-import { placeFragment } from '../../www/js/html.ts';
+import { registerOperations } from '../../www/js/core/dispatch.ts';
+import { placeFragment } from '../../www/js/core/html.ts';
 import { bootApp, byId } from '../support/app.ts';
 
 /** Boots the app with a recording operation, places `markup` into the pay panel and submits its form. */

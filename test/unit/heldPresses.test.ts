@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { holdPresses } from '../../www/js/heldPresses.ts';
-import { pressOnEnter } from '../../www/js/forms.ts';
+import { holdPresses } from '../../www/js/launch/heldPresses.ts';
+import { pressOnEnter } from '../../www/js/core/forms.ts';
 
 /** A page with a button, a field and a link, and what their listeners (added late) ran. */
 function page(): { ran: string[]; wire(): void } {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
-import { homeePage } from '../../www/js/pages.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
+import { homeePage } from '../../www/js/compose/pages.ts';
 import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 import type { Answer, FakePlatform } from '../support/fakePlatform.ts';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { actionTable } from '../../www/js/app.ts';
-import { registerOperations } from '../../www/js/dispatch.ts';
-import { appendFragment, placeFragment } from '../../www/js/html.ts';
+import { registerOperations } from '../../www/js/core/dispatch.ts';
+import { appendFragment, placeFragment } from '../../www/js/core/html.ts';
 import { bootApp, byId } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { CONTROLS, DROPPED, hostileCases } from '../support/hostileFragments.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../www/js/digest.ts';
-import { invoke, invokeAs } from '../../www/js/dispatch.ts';
+import { sha256Hex } from '../../www/js/core/digest.ts';
+import { invoke, invokeAs } from '../../www/js/core/dispatch.ts';
 import { dashboard } from '../../www/js/login.ts';
 import { bootApp, byId, settle } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { allowSource, criticalCss, parkLayers } from '../../scripts/launchPage.ts';
-import { PARKED } from '../../www/js/launchMarks.ts';
-import { parseLayers, unparkLayers } from '../../www/js/parkedMarkup.ts';
+import { PARKED } from '../../www/js/launch/launchMarks.ts';
+import { parseLayers, unparkLayers } from '../../www/js/launch/parkedMarkup.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const source = readFileSync(join(root, 'www/index.html'), 'utf8');

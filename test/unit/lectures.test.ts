@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getudetails, loaders } from '../../www/js/functions.ts';
-import { placeFragment } from '../../www/js/html.ts';
+import { placeFragment } from '../../www/js/core/html.ts';
 import { config } from '../../www/js/vars.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { ACCEPTED_KEY, matchesAcceptedSignIn } from '../../www/js/credentials.ts';
+import { ACCEPTED_KEY, matchesAcceptedSignIn } from '../../www/js/parts/credentials.ts';
 import { getUserID, signedInId } from '../../www/js/functions.ts';
 import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';

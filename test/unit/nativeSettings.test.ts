@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nativeSettingsProblems } from '../../www/js/settings-env.ts';
+import { nativeSettingsProblems } from '../../www/js/core/settings-env.ts';
 
 const complete = {
   QETO_PORTAL_URL: 'https://portal.velmora.org/',

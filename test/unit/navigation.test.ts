@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import * as navigation from '../../www/js/navigation.ts';
-import * as pages from '../../www/js/pages.ts';
+import * as pages from '../../www/js/compose/pages.ts';
 import * as popup from '../../www/js/popup.ts';
 import { bootApp, byId, layer, press, settle, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';

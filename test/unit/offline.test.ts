@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import { getudetails } from '../../www/js/functions.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 

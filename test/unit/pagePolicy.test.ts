@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, settingsFromEnv } from '../../www/js/settings-env.ts';
+import { defaultSettings, settingsFromEnv } from '../../www/js/core/settings-env.ts';
 import { contentSecurityPolicy, headerPolicy } from '../../vite.config.ts';
 
 /** The policy as a map from directive to its sources. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import type { CheckoutOptions } from '../../www/js/pay.ts';
 import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';

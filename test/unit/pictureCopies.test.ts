@@ -2,8 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { homeePage } from '../../www/js/pages.ts';
-import { copyOf, PICTURE_COPIES, PICTURE_SIZES, srcsetOf } from '../../www/js/pictureCopies.ts';
+import { homeePage } from '../../www/js/compose/pages.ts';
+import {
+  copyOf,
+  PICTURE_COPIES,
+  PICTURE_SIZES,
+  srcsetOf,
+} from '../../www/js/launch/pictureCopies.ts';
 import { bootApp, byId } from '../support/app.ts';
 
 const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../www/public');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import { config } from '../../www/js/vars.ts';
 import { bootApp, byId, shown } from '../support/app.ts';
 import type { FakePlatform } from '../support/fakePlatform.ts';

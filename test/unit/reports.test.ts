@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import { loaders2 } from '../../www/js/functions.ts';
 import type { Phase } from '../../www/js/platform/types.ts';
 import { bootApp, byId, settle } from '../support/app.ts';

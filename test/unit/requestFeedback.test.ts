@@ -10,7 +10,7 @@ import {
   withPlaceholder,
   withQuery,
   type Feedback,
-} from '../../www/js/request.ts';
+} from '../../www/js/core/request.ts';
 import type { Answer } from '../support/fakePlatform.ts';
 import { bootApp, byId, emptyContent } from '../support/app.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import * as shop from '../../www/js/shop.ts';
 import { bootApp, byId, press, settle, shown } from '../support/app.ts';
 import type { Answer, FakePlatform } from '../support/fakePlatform.ts';

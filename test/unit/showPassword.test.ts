@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeFragment } from '../../www/js/html.ts';
+import { placeFragment } from '../../www/js/core/html.ts';
 import { bootApp, byId, press } from '../support/app.ts';
 
 const field = () => byId('passwordlog') as HTMLInputElement;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../www/js/dispatch.ts';
+import { invoke } from '../../www/js/core/dispatch.ts';
 import { getudetails } from '../../www/js/functions.ts';
 import type { ProgressReport } from '../../www/js/platform/types.ts';
 import { bootApp, byId, press, settle } from '../support/app.ts';

@@ -1,27 +1,28 @@
-import { listenForActions } from './actionListener.ts';
-import * as backButton from './backButton.ts';
-import * as busy from './busy.ts';
-import * as checkout from './checkout.ts';
+import { listenForActions } from './core/actionListener.ts';
+import * as backButton from './shell/backButton.ts';
+import * as busy from './core/busy.ts';
+import * as checkout from './parts/checkout.ts';
 import * as conclx from './conclx.ts';
 import * as connection from './connection.ts';
-import * as credentials from './credentials.ts';
+import * as credentials from './parts/credentials.ts';
 import * as curriculum from './curriculum.ts';
-import * as deleteAccount from './deleteAccount.ts';
-import * as downloads from './downloads.ts';
-import { listenForEscape } from './escape.ts';
-import { keepFocusInView } from './focusInView.ts';
-import { registerOperations, type Operation } from './dispatch.ts';
+import * as deleteAccount from './parts/deleteAccount.ts';
+import * as downloads from './kept/downloads.ts';
+import { listenForEscape } from './shell/escape.ts';
+import { keepFocusInView } from './shell/focusInView.ts';
+import { landAgain } from './shell/layers.ts';
+import { registerOperations, type Operation } from './core/dispatch.ts';
 import * as functions from './functions.ts';
 import * as getNotes from './getNotes.ts';
 import * as getpelly from './getpelly.ts';
 import * as help from './help.ts';
 import * as index from './index.ts';
-import * as keptList from './keptList.ts';
+import * as keptList from './kept/keptList.ts';
 import * as live from './live.ts';
 import * as login from './login.ts';
 import * as navigation from './navigation.ts';
-import * as offlineScreens from './offlineScreens.ts';
-import * as pages from './pages.ts';
+import * as offlineScreens from './parts/offlineScreens.ts';
+import * as pages from './compose/pages.ts';
 import * as pay from './pay.ts';
 import { setPlatform, type Platform } from './platform/index.ts';
 import * as popup from './popup.ts';
@@ -29,7 +30,7 @@ import * as profile from './profile.ts';
 import * as register from './register.ts';
 import * as retrieveReport from './retrieveReport.ts';
 import * as shop from './shop.ts';
-import * as showPassword from './showPassword.ts';
+import * as showPassword from './parts/showPassword.ts';
 import * as slider from './slider.ts';
 import * as tabcont from './tabcont.ts';
 import * as time from './time.ts';
@@ -38,7 +39,7 @@ import * as tri from './tri.ts';
 import * as upload from './upload.ts';
 import * as vars from './vars.ts';
 import * as webinar from './webinar.ts';
-import { followWhereYouAre } from './whereYouAre.ts';
+import { followWhereYouAre } from './shell/whereYouAre.ts';
 
 /** The web page's platform, with the rest of the app: the first chunk needs none of it before the boot. */
 export { browserPlatform } from './platform/browser.ts';
@@ -123,7 +124,7 @@ const steps: Step[] = [
       backButton.followScreens,
       backButton.listenForBackButton,
       listenForEscape,
-      keepFocusInView,
+      () => keepFocusInView(landAgain),
       followWhereYouAre,
     ],
   },

@@ -1,8 +1,8 @@
-import { pressing } from './busy.ts';
+import { pressing } from './core/busy.ts';
 import { onOffline, onOnline } from './connection.ts';
-import { rememberuser, savepass } from './credentials.ts';
-import { elementById } from './dom.ts';
-import { pressOnEnter } from './forms.ts';
+import { rememberuser, savepass } from './parts/credentials.ts';
+import { elementById } from './core/dom.ts';
+import { pressOnEnter } from './core/forms.ts';
 import { resetUser } from './help.ts';
 import { openBoxOne, openBoxThree, openBoxTwo, refresh } from './index.ts';
 import { livecommentopenclose, liveemptyit, livepostcomments } from './live.ts';

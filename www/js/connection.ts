@@ -1,5 +1,5 @@
 import { InternetOn, internetOff } from './navigation.ts';
-import { backOnline, wentOffline } from './offlineScreens.ts';
+import { backOnline, wentOffline } from './parts/offlineScreens.ts';
 
 /*
  * Network state: the no-connection screen follows the platform's offline and online signals,

@@ -1,8 +1,8 @@
 import { loaders, signedInId } from './functions.ts';
-import { html, placeFragment } from './html.ts';
+import { html, placeFragment } from './core/html.ts';
 import { platform } from './platform/index.ts';
-import { productFileAddress } from './productFiles.ts';
-import { busyUntilEnd, encodeValue, phaseTexts, send, type PhaseTexts } from './request.ts';
+import { productFileAddress } from './kept/productFiles.ts';
+import { busyUntilEnd, encodeValue, phaseTexts, send, type PhaseTexts } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Curriculum list of the resource screen and opening a product file from the portal. */

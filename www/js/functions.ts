@@ -1,5 +1,5 @@
 import { platform } from './platform/index.ts';
-import { parseRecord } from './request.ts';
+import { parseRecord } from './core/request.ts';
 
 /* Loader fragments. */
 

@@ -1,5 +1,5 @@
-import { placeFragment } from './html.ts';
-import { phaseTexts, send, type PhaseTexts } from './request.ts';
+import { placeFragment } from './core/html.ts';
+import { phaseTexts, send, type PhaseTexts } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* The notifications feed. */

@@ -1,5 +1,5 @@
-import { placeFragment } from './html.ts';
-import { onAnswer, parseRecord, send, text } from './request.ts';
+import { placeFragment } from './core/html.ts';
+import { onAnswer, parseRecord, send, text } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* The daily prayer item. */

@@ -1,7 +1,7 @@
 import { alerting, whenReady } from './functions.ts';
-import { appendFragment, placeFragment } from './html.ts';
+import { appendFragment, placeFragment } from './core/html.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
-import { send, type Feedback } from './request.ts';
+import { send, type Feedback } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Sign-in help. */

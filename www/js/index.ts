@@ -1,8 +1,8 @@
 import { whenReady } from './functions.ts';
-import { html, placeFragment } from './html.ts';
-import { PICTURE_SIZES, srcsetOf } from './pictureCopies.ts';
+import { html, placeFragment } from './core/html.ts';
+import { PICTURE_SIZES, srcsetOf } from './launch/pictureCopies.ts';
 import { platform } from './platform/index.ts';
-import { onAnswer, send } from './request.ts';
+import { onAnswer, send } from './core/request.ts';
 import { arrows, config } from './vars.ts';
 
 /* Home screen: boxes, intro slide, info screen and outside pages. */

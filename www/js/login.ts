@@ -3,8 +3,8 @@ import {
   forgetSavedPassword,
   recordAcceptedSignIn,
   type AcceptedSignIn,
-} from './credentials.ts';
-import { invoke } from './dispatch.ts';
+} from './parts/credentials.ts';
+import { invoke } from './core/dispatch.ts';
 import {
   alerting,
   getudetails,
@@ -13,12 +13,12 @@ import {
   storeProfile,
   whenReady,
 } from './functions.ts';
-import { escapeHtml, placeFragment } from './html.ts';
+import { escapeHtml, placeFragment } from './core/html.ts';
 import * as nav from './navigation.ts';
 import { platform } from './platform/index.ts';
 import type { ProgressReport } from './platform/index.ts';
 import { setUpProfile } from './profile.ts';
-import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './request.ts';
+import { parseRecord, phaseTexts, send, text, type PhaseTexts } from './core/request.ts';
 import { refillMemberStore } from './shop.ts';
 import { refillTrainingSummary } from './train.ts';
 import { config } from './vars.ts';

@@ -2,11 +2,11 @@ import { afterFirstPaint, whenPainted } from './platform/afterFirstPaint.ts';
 import type { Platform } from './platform/index.ts';
 import { inNativeShell } from './platform/shell.ts';
 import { whenPageReady } from './platform/pageReady.ts';
-import { heldSinceLaunch } from './heldPresses.ts';
-import { keepFocusVisible } from './platform/keepFocusVisible.ts';
+import { heldSinceLaunch } from './launch/heldPresses.ts';
+import { keepFocusVisible } from './shell/focusInView.ts';
 import { startupFailed } from './platform/startupFailure.ts';
-import { BOOTED } from './launchMarks.ts';
-import { applyRestStyles, fetchParkedLayers, unparkLayers } from './parkedMarkup.ts';
+import { BOOTED } from './launch/launchMarks.ts';
+import { applyRestStyles, fetchParkedLayers, unparkLayers } from './launch/parkedMarkup.ts';
 
 /*
  * The first chunk: the launch (and, in a phone build, the loading of the native platform). The

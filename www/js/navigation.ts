@@ -1,5 +1,5 @@
-import { invoke } from './dispatch.ts';
-import { hide, place, show, type Position } from './layers.ts';
+import { invoke } from './core/dispatch.ts';
+import { hide, place, show, type Position } from './shell/layers.ts';
 
 /* Show and hide operations of the screens and bars, each with its layer. */
 

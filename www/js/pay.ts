@@ -1,6 +1,6 @@
-import { readForm } from './forms.ts';
+import { readForm } from './core/forms.ts';
 import { alertment, formatNumber, getUserID, loaders, mydetails } from './functions.ts';
-import { html, placeFragment } from './html.ts';
+import { html, placeFragment } from './core/html.ts';
 import { platform } from './platform/index.ts';
 import {
   closePopupContent,
@@ -23,7 +23,7 @@ import {
   withLoader,
   withQuery,
   type Feedback,
-} from './request.ts';
+} from './core/request.ts';
 import { CART_HEADING, EMPTY_CART_BAR, showCartTotal } from './shop.ts';
 import { closeLink, config } from './vars.ts';
 

@@ -1,8 +1,8 @@
-import { byId } from './dom.ts';
+import { byId } from './core/dom.ts';
 import { loaders } from './functions.ts';
-import { appendFragment, placeFragment } from './html.ts';
-import { hide, show } from './layers.ts';
-import { ACCEPT_ANY, send, type Feedback } from './request.ts';
+import { appendFragment, placeFragment } from './core/html.ts';
+import { hide, show } from './shell/layers.ts';
+import { ACCEPT_ANY, send, type Feedback } from './core/request.ts';
 import { clBut, clxx, config } from './vars.ts';
 
 /*

@@ -1,10 +1,10 @@
-import { keepProfile } from './credentials.ts';
-import { formControl } from './dom.ts';
-import { findForm, readForm } from './forms.ts';
+import { keepProfile } from './parts/credentials.ts';
+import { formControl } from './core/dom.ts';
+import { findForm, readForm } from './core/forms.ts';
 import { getUserID, loaders, mydetails, signedInId, storeProfile } from './functions.ts';
-import { html, placeFragment } from './html.ts';
+import { html, placeFragment } from './core/html.ts';
 import { payContent, payIn, placeInPay, placePayTitle, showError } from './popup.ts';
-import { ACCEPT_ANY, encodeValue, onAnswer, parseRecord, send, text } from './request.ts';
+import { ACCEPT_ANY, encodeValue, onAnswer, parseRecord, send, text } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Profile and settings screen. */

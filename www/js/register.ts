@@ -1,9 +1,9 @@
-import { readForm } from './forms.ts';
+import { readForm } from './core/forms.ts';
 import { alerting, loaders2, whenReady } from './functions.ts';
-import { html, placeFragment } from './html.ts';
+import { html, placeFragment } from './core/html.ts';
 import { errorContent, showError } from './popup.ts';
-import { offerShowPassword } from './showPassword.ts';
-import { onAnswer, send, withLoader } from './request.ts';
+import { offerShowPassword } from './parts/showPassword.ts';
+import { onAnswer, send, withLoader } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Registration. */

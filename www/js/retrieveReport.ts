@@ -1,5 +1,5 @@
 import { getUserID, loaders2 } from './functions.ts';
-import { html, placeFragment } from './html.ts';
+import { html, placeFragment } from './core/html.ts';
 import {
   encodeValue,
   onSuccess,
@@ -7,7 +7,7 @@ import {
   send,
   withPlaceholder,
   type PhaseTexts,
-} from './request.ts';
+} from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Report history and report counter. */

@@ -1,5 +1,5 @@
 import { getUserID, loaders2 } from './functions.ts';
-import { appendFragment, html, placeFragment } from './html.ts';
+import { appendFragment, html, placeFragment } from './core/html.ts';
 import { closePopupContent, placeInPopup, popIn, popupContent } from './popup.ts';
 import {
   busyUntilEnd,
@@ -14,7 +14,7 @@ import {
   withPlaceholder,
   withQuery,
   type Feedback,
-} from './request.ts';
+} from './core/request.ts';
 import { config, dollar } from './vars.ts';
 
 /* Store gallery, counters, product details, cart, wishlist and the store currency. */

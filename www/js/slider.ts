@@ -1,8 +1,8 @@
-import { createElement } from './dom.ts';
-import { placeFragment } from './html.ts';
+import { createElement } from './core/dom.ts';
+import { placeFragment } from './core/html.ts';
 import { introSlide, isWideScreen, slideMarkup } from './index.ts';
-import { reducedMotion } from './motion.ts';
-import { onSuccess, parseRecord, send } from './request.ts';
+import { reducedMotion } from './core/motion.ts';
+import { onSuccess, parseRecord, send } from './core/request.ts';
 import { config } from './vars.ts';
 
 /*

@@ -1,8 +1,8 @@
-import { createElement } from './dom.ts';
-import { readForm } from './forms.ts';
+import { createElement } from './core/dom.ts';
+import { readForm } from './core/forms.ts';
 import { loaders, mydetails } from './functions.ts';
-import { placeFragment } from './html.ts';
-import { ACCEPT_ANY, failedEnd, onAnswer, send, text, withPlaceholder } from './request.ts';
+import { placeFragment } from './core/html.ts';
+import { ACCEPT_ANY, failedEnd, onAnswer, send, text, withPlaceholder } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Home tabs: the default tab, feedback and contact info. */

@@ -1,4 +1,4 @@
-import { onSuccess, parseRecord, send, text } from './request.ts';
+import { onSuccess, parseRecord, send, text } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* The month badge. */

@@ -1,7 +1,7 @@
-import { byId, createElement } from './dom.ts';
+import { byId, createElement } from './core/dom.ts';
 import { getUserID, loaders } from './functions.ts';
-import { appendFragment, html, placeFragment } from './html.ts';
-import { onAnswer, onSuccess, parseRecord, send, text, withQuery } from './request.ts';
+import { appendFragment, html, placeFragment } from './core/html.ts';
+import { onAnswer, onSuccess, parseRecord, send, text, withQuery } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Training summary of the home screen and the training screen's lists. */

@@ -1,12 +1,12 @@
-import { byId } from './dom.ts';
-import { scrollNeeded } from './focusInView.ts';
-import { readForm } from './forms.ts';
+import { byId } from './core/dom.ts';
+import { scrollNeeded } from './shell/focusInView.ts';
+import { readForm } from './core/forms.ts';
 import { getUserID, loaders, signedInId } from './functions.ts';
-import { html, placeFragment, quoteArg } from './html.ts';
+import { html, placeFragment, quoteArg } from './core/html.ts';
 import { subTrainingIn, trainVideoIn, trainVideoOut } from './navigation.ts';
 import { isWebAddress } from './platform/index.ts';
 import { cloaseAllProd, errorContent, panelIndex, showError } from './popup.ts';
-import { ACCEPT_ANY, onAnswer, send, text, withQuery } from './request.ts';
+import { ACCEPT_ANY, onAnswer, send, text, withQuery } from './core/request.ts';
 import { config } from './vars.ts';
 
 /* Course access and lectures. */

@@ -1,7 +1,7 @@
-import { quarterSteps, say } from './calmSpeech.ts';
+import { quarterSteps, say } from './core/calmSpeech.ts';
 import { getUserID, mydetails, signedInId } from './functions.ts';
 import type { PhaseReport, ProgressReport } from './platform/index.ts';
-import { encodeValue, onSuccess, send, text } from './request.ts';
+import { encodeValue, onSuccess, send, text } from './core/request.ts';
 import { getReportNum, getThatReport } from './retrieveReport.ts';
 import { config } from './vars.ts';
 

@@ -1,4 +1,4 @@
-import { defaultSettings, type Settings } from './settings-env.ts';
+import { defaultSettings, type Settings } from './core/settings-env.ts';
 
 declare const __QETO_SETTINGS__: Settings | undefined;
 

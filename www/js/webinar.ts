@@ -1,4 +1,4 @@
-import { chat, details, type Chat, type Details } from './chat.ts';
+import { chat, details, type Chat, type Details } from './parts/chat.ts';
 import { loaders5, signedInId } from './functions.ts';
 import { panelIndex } from './popup.ts';
 

@@ -1,5 +1,5 @@
-import { createElement, elementById } from './dom.ts';
-import { unsentDuring } from './request.ts';
+import { createElement, elementById } from '../core/dom.ts';
+import { unsentDuring } from '../core/request.ts';
 
 /*
  * Screens opened without a connection. A screen whose loads could not be sent while the device

@@ -1,6 +1,6 @@
-import { html } from './html.ts';
-import { showError } from './popup.ts';
-import { config } from './vars.ts';
+import { html } from '../core/html.ts';
+import { showError } from '../popup.ts';
+import { config } from '../vars.ts';
 
 /* Addresses of the product files that fragments name, kept inside the products folder. */
 

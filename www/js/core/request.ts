@@ -1,5 +1,5 @@
-import { failureText, platform } from './platform/index.ts';
-import type { HttpRequest, PhaseReport, ProgressReport } from './platform/index.ts';
+import { failureText, platform } from '../platform/index.ts';
+import type { HttpRequest, PhaseReport, ProgressReport } from '../platform/index.ts';
 import { busyWhileSending } from './busy.ts';
 import { placeFragment } from './html.ts';
 

@@ -1,7 +1,7 @@
-import { quarterSteps, say } from './calmSpeech.ts';
-import { createElement } from './dom.ts';
-import { getUserID, loaders2 } from './functions.ts';
-import { appendFragment, html, placeFragment, quoteArg } from './html.ts';
+import { quarterSteps, say } from '../core/calmSpeech.ts';
+import { createElement } from '../core/dom.ts';
+import { getUserID, loaders2 } from '../functions.ts';
+import { appendFragment, html, placeFragment, quoteArg } from '../core/html.ts';
 import {
   keepDownload,
   plainName,
@@ -12,12 +12,12 @@ import {
   type KeptRecord,
 } from './keptFiles.ts';
 import { showKeptFiles } from './keptList.ts';
-import { platform } from './platform/index.ts';
-import type { ProgressReport } from './platform/index.ts';
-import { errorVoice, placeInPopup, popIn, popupContent, showQuietly } from './popup.ts';
+import { platform } from '../platform/index.ts';
+import type { ProgressReport } from '../platform/index.ts';
+import { errorVoice, placeInPopup, popIn, popupContent, showQuietly } from '../popup.ts';
 import { productFileAddress } from './productFiles.ts';
-import { encodeValue, onAnswer, send, withQuery } from './request.ts';
-import { config } from './vars.ts';
+import { encodeValue, onAnswer, send, withQuery } from '../core/request.ts';
+import { config } from '../vars.ts';
 
 /* Download lists in the popup panel, and in-app downloads of product files. */
 

@@ -1,7 +1,7 @@
-import { ownPlace } from './dispatch.ts';
-import { createElement } from './dom.ts';
-import { getUserID } from './functions.ts';
-import { html, placeFragment, quoteArg } from './html.ts';
+import { ownPlace } from '../core/dispatch.ts';
+import { createElement } from '../core/dom.ts';
+import { getUserID } from '../functions.ts';
+import { html, placeFragment, quoteArg } from '../core/html.ts';
 import {
   canShareKept,
   keptFiles,
@@ -15,8 +15,8 @@ import {
   type KeptRecord,
   type Transfer,
 } from './keptFiles.ts';
-import { FILE_CODES, fileStoreError } from './platform/errors.ts';
-import { platform } from './platform/index.ts';
+import { FILE_CODES, fileStoreError } from '../platform/errors.ts';
+import { platform } from '../platform/index.ts';
 
 /*
  * "On this phone": the signed-in member's kept files on the settings screen, each to open, share

@@ -1,5 +1,5 @@
-import { platform } from './platform/index.ts';
-import { config } from './vars.ts';
+import { platform } from '../platform/index.ts';
+import { config } from '../vars.ts';
 
 /* Loads the payment provider's checkout component at start, where the app sells. */
 

@@ -5,9 +5,17 @@
  * it under one. And
  * when the focused element is taken out of the page (its layer's content replaced by an
  * answer), the focus lands in that layer again instead of falling back to the page.
+ *
+ * The field being typed in stays in sight when the keyboard comes up. In the phone packages the
+ * keyboard plugin shrinks the WebView by the keyboard's height (capacitor.config.ts: `resize`
+ * native; in Android's edge-to-edge window System Bars sees to it); a phone browser shrinks its
+ * visual viewport. Either way the page is resized, and the focused field is then scrolled
+ * into the part of its screen that the bars leave free (the style sheet's scroll-padding).
+ *
+ * The first chunk (main.ts) takes this module, so it imports nothing of the screens: the
+ * landing in a layer comes from the caller.
  */
-import { elementById } from './dom.ts';
-import { landAgain } from './layers.ts';
+import { elementById } from '../core/dom.ts';
 
 const BARS = ['top', 'bottom'];
 /** Room left around the control for its focus ring. */
@@ -115,7 +123,7 @@ function keepInView(control: HTMLElement): void {
   if (by !== 0) layer.scrollBy({ top: by, behavior: 'instant' });
 }
 
-function afterChange(): void {
+function afterChange(landAgain: (layer: HTMLElement) => void): void {
   if (!held || held.element.isConnected) return;
   const { layer } = held;
   held = null;
@@ -126,12 +134,28 @@ function afterChange(): void {
 
 let observer: MutationObserver | null = null;
 
-export function keepFocusInView(): void {
+/** `landAgain` lands the focus in a layer again (layers.ts). */
+export function keepFocusInView(landAgain: (layer: HTMLElement) => void): void {
   held = null;
   // The same listener is added once, however often the app starts on a page.
   document.addEventListener('focusin', onFocus);
   window.addEventListener('blur', onBlur);
   observer?.disconnect();
-  observer = new MutationObserver(afterChange);
+  observer = new MutationObserver(() => afterChange(landAgain));
   observer.observe(document.body, { childList: true, subtree: true });
+}
+
+/** Controls that bring up the keyboard. */
+const TYPED =
+  'textarea, select, [contenteditable], input:not([type="button"], [type="checkbox"], [type="radio"], [type="submit"], [type="reset"], [type="file"], [type="image"], [type="range"], [type="color"])';
+
+function showFocusedField(): void {
+  const field = document.activeElement;
+  if (field instanceof HTMLElement && field.matches(TYPED))
+    field.scrollIntoView({ block: 'nearest' });
+}
+
+export function keepFocusVisible(): void {
+  window.addEventListener('resize', showFocusedField);
+  window.visualViewport?.addEventListener('resize', showFocusedField);
 }

@@ -1,9 +1,9 @@
-import { byId } from './dom.ts';
-import { getUserID, loaders5, mydetails } from './functions.ts';
-import { html, placeFragment } from './html.ts';
-import { calmVideo, reducedMotion } from './motion.ts';
-import { isWebAddress, platform } from './platform/index.ts';
-import type { Feedback } from './request.ts';
+import { byId } from '../core/dom.ts';
+import { getUserID, loaders5, mydetails } from '../functions.ts';
+import { html, placeFragment } from '../core/html.ts';
+import { calmVideo, reducedMotion } from '../core/motion.ts';
+import { isWebAddress, platform } from '../platform/index.ts';
+import type { Feedback } from '../core/request.ts';
 import {
   ACCEPT_ANY,
   encodeValue,
@@ -13,8 +13,8 @@ import {
   text,
   withLoader,
   withQuery,
-} from './request.ts';
-import { config } from './vars.ts';
+} from '../core/request.ts';
+import { config } from '../vars.ts';
 
 /*
  * What the webinar and live screens share: the details that fill the screen, and the comment

@@ -1,7 +1,7 @@
-import { sha256Hex } from './digest.ts';
-import { FILE_CODES, fileStoreError } from './platform/errors.ts';
-import { platform } from './platform/index.ts';
-import type { ProgressReport, StorageRoom } from './platform/index.ts';
+import { sha256Hex } from '../core/digest.ts';
+import { FILE_CODES, fileStoreError } from '../platform/errors.ts';
+import { platform } from '../platform/index.ts';
+import type { ProgressReport, StorageRoom } from '../platform/index.ts';
 
 /*
  * The files kept on this device, per member: the bytes in the platform's file store under the

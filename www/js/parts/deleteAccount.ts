@@ -1,15 +1,15 @@
 import { forgetSignIns } from './credentials.ts';
-import { elementById } from './dom.ts';
-import { pressOnEnter } from './forms.ts';
-import { getUserID, removeProfile, whenReady } from './functions.ts';
-import { html } from './html.ts';
-import { forgetKept } from './keptFiles.ts';
-import { showLoginNotice } from './login.ts';
-import { platform } from './platform/index.ts';
-import type { PhaseReport } from './platform/index.ts';
-import { payIn, placeInPay, placePayTitle } from './popup.ts';
-import { ACCEPT_ANY, parseRecord, send, text } from './request.ts';
-import { config } from './vars.ts';
+import { elementById } from '../core/dom.ts';
+import { pressOnEnter } from '../core/forms.ts';
+import { getUserID, removeProfile, whenReady } from '../functions.ts';
+import { html } from '../core/html.ts';
+import { forgetKept } from '../kept/keptFiles.ts';
+import { showLoginNotice } from '../login.ts';
+import { platform } from '../platform/index.ts';
+import type { PhaseReport } from '../platform/index.ts';
+import { payIn, placeInPay, placePayTitle } from '../popup.ts';
+import { ACCEPT_ANY, parseRecord, send, text } from '../core/request.ts';
+import { config } from '../vars.ts';
 
 /*
  * Account deletion from the settings screen, asked for twice: a confirmation that says what

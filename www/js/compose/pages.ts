@@ -1,18 +1,18 @@
-import { fetchCurrDate } from './curriculum.ts';
-import { getlastesNotes } from './getNotes.ts';
-import { getPrayer } from './getpelly.ts';
-import { getPolicy, maindiplay } from './index.ts';
-import { showKeptFiles } from './keptList.ts';
-import { initlive, startlive } from './live.ts';
-import * as nav from './navigation.ts';
-import { loadScreen } from './offlineScreens.ts';
-import { errPanOut, payOut, popOut } from './popup.ts';
-import { setUpProfile } from './profile.ts';
-import { getReportNum, getThatReport } from './retrieveReport.ts';
-import { shopper } from './shop.ts';
-import { showcourses } from './train.ts';
-import { getReportDate } from './upload.ts';
-import { initwebinar, startwebinar } from './webinar.ts';
+import { fetchCurrDate } from '../curriculum.ts';
+import { getlastesNotes } from '../getNotes.ts';
+import { getPrayer } from '../getpelly.ts';
+import { getPolicy, maindiplay } from '../index.ts';
+import { showKeptFiles } from '../kept/keptList.ts';
+import { initlive, startlive } from '../live.ts';
+import * as nav from '../navigation.ts';
+import { loadScreen } from '../parts/offlineScreens.ts';
+import { errPanOut, payOut, popOut } from '../popup.ts';
+import { setUpProfile } from '../profile.ts';
+import { getReportNum, getThatReport } from '../retrieveReport.ts';
+import { shopper } from '../shop.ts';
+import { showcourses } from '../train.ts';
+import { getReportDate } from '../upload.ts';
+import { initwebinar, startwebinar } from '../webinar.ts';
 
 /* Page functions: each shows one screen, hides the rest of the common set and starts its loads. */
 

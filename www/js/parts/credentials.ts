@@ -1,5 +1,5 @@
-import { platform } from './platform/index.ts';
-import { parseRecord } from './request.ts';
+import { platform } from '../platform/index.ts';
+import { parseRecord } from '../core/request.ts';
 
 /*
  * The saved sign-in details (the last typed user name and password, to pre-fill the login

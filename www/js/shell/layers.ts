@@ -15,8 +15,8 @@
  * and a light page light enough for dark icons, so panels change nothing. The platform is told
  * each time that changes, so that the bar's icons stay readable.
  */
-import { elementById, queryPageAll } from './dom.ts';
-import { platform, type Platform, type StatusBarBackground } from './platform/index.ts';
+import { elementById, queryPageAll } from '../core/dom.ts';
+import { platform, type Platform, type StatusBarBackground } from '../platform/index.ts';
 
 export type Position = 'on' | 'below' | 'above';
 

@@ -1,5 +1,5 @@
-import { createElement, elementById, queryPageAll } from './dom.ts';
-import { quoteArg } from './html.ts';
+import { createElement, elementById, queryPageAll } from '../core/dom.ts';
+import { quoteArg } from '../core/html.ts';
 
 /*
  * Show-password controls. A toggle beside a password field shows what was typed as text, and

@@ -1,8 +1,8 @@
-import { elementById, queryPage } from './dom.ts';
+import { elementById, queryPage } from '../core/dom.ts';
 import { focusAfterwards, place, type Position } from './layers.ts';
-import { closeInfo } from './navigation.ts';
-import { platform } from './platform/index.ts';
-import { errPanOut, payOut, popOut } from './popup.ts';
+import { closeInfo } from '../navigation.ts';
+import { platform } from '../platform/index.ts';
+import { errPanOut, payOut, popOut } from '../popup.ts';
 
 /*
  * The back button: it closes an open dialog, else an open comment drawer, else an open panel,

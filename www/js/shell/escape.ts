@@ -4,7 +4,7 @@
  * what closed. Where the back button would leave the app, Escape does nothing.
  */
 import { goBack } from './backButton.ts';
-import { queryPage } from './dom.ts';
+import { queryPage } from '../core/dom.ts';
 
 function onKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;

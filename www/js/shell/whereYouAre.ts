@@ -3,7 +3,7 @@
  * screen shown is the current page, and the popup panel is named by the heading of what it
  * holds (product details, the cart, a download list) rather than by its standing name.
  */
-import { elementById } from './dom.ts';
+import { elementById } from '../core/dom.ts';
 
 /** The bottom bar's links, by their action, and the screens each stands for. */
 const BAR_SCREENS: [action: string, screens: string[]][] = [
